@@ -1,0 +1,45 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { readSettings, schemeOf } from './config/settings_rules';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readSettings(process.env);
+  // Android 11+ answers canOpenURL only for schemes the manifest declares.
+  const queries = settings.wechatUrl
+    ? [
+        {
+          action: 'android.intent.action.VIEW',
+          data: { scheme: schemeOf(settings.wechatUrl) },
+        },
+      ]
+    : [];
+  return {
+    ...config,
+    name: 'Vantrel',
+    slug: 'vantrel',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'automatic',
+    splash: { image: './assets/splash-icon.png', resizeMode: 'contain', backgroundColor: '#FFFFFF' },
+    android: {
+      package: 'app.vantrel',
+      adaptiveIcon: {
+        backgroundColor: '#E6F4FE',
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
+      predictiveBackGestureEnabled: false,
+    },
+    web: { favicon: './assets/favicon.png', name: 'Vantrel', bundler: 'metro' },
+    plugins: [
+      ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
+      ['expo-media-library', { granularPermissions: ['photo', 'video'] }],
+      ['expo-build-properties', { android: { manifestQueries: { intent: queries } } }],
+      'expo-video',
+    ],
+    extra: { settings },
+  };
+};

@@ -1,0 +1,1 @@
+export { buildSettings } from './build_settings.native';

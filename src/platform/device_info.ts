@@ -1,0 +1,9 @@
+export interface DeviceInfo {
+  /** The Android SDK level; null where the platform is not Android. */
+  androidSdkLevel(): Promise<number | null>;
+}
+
+/** Node and other hosts: not Android. */
+export const deviceInfo: DeviceInfo = {
+  androidSdkLevel: async () => null,
+};
