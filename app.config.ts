@@ -8,7 +8,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const queries = settings.wechatUrl
     ? [
         {
-          action: 'android.intent.action.VIEW',
+          action: 'VIEW',
           data: { scheme: schemeOf(settings.wechatUrl) },
         },
       ]
@@ -36,7 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: { favicon: './assets/favicon.png', name: 'Vantrel', bundler: 'metro' },
     plugins: [
       ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
-      ['expo-media-library', { granularPermissions: ['photo', 'video'] }],
+      ['expo-media-library', { granularPermissions: [] }],
       ['expo-build-properties', { android: { manifestQueries: { intent: queries } } }],
       'expo-video',
     ],
