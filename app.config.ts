@@ -20,8 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'automatic',
-    splash: { image: './assets/splash-icon.png', resizeMode: 'contain', backgroundColor: '#FFFFFF' },
+    userInterfaceStyle: 'light',
     android: {
       package: 'app.vantrel',
       adaptiveIcon: {
@@ -35,7 +34,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: { favicon: './assets/favicon.png', name: 'Vantrel', bundler: 'metro' },
     plugins: [
-      ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
+      ],
       ['expo-media-library', { granularPermissions: [] }],
       ['expo-build-properties', { android: { manifestQueries: { intent: queries } } }],
       'expo-video',

@@ -3,7 +3,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', '.expo', 'coverage', 'test-results', 'android', 'ios', '**/*.js'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      '.expo',
+      'coverage',
+      'test-results',
+      'android',
+      'ios',
+      '**/*.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,13 @@
 /** Prints one figure with its budget; returns 1 when it is over budget. */
-export function report(name: string, value: number, unit: string, budget: { max?: number; min?: number }): number {
-  const ok = (budget.max === undefined || value <= budget.max) && (budget.min === undefined || value >= budget.min);
+export function report(
+  name: string,
+  value: number,
+  unit: string,
+  budget: { max?: number; min?: number },
+): number {
+  const ok =
+    (budget.max === undefined || value <= budget.max) &&
+    (budget.min === undefined || value >= budget.min);
   const limit = budget.max !== undefined ? `≤ ${budget.max}` : `≥ ${budget.min}`;
   console.log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${round(value)} ${unit} (budget ${limit} ${unit})`);
   return ok ? 0 : 1;

@@ -30,7 +30,9 @@ export const defaultStartupDeps: StartupDeps = {
 };
 
 /** The storage-permission step: on Android below SDK 33, ask once and point a refusal to the settings. */
-export async function permission(deps: Pick<StartupDeps, 'deviceInfo' | 'permissions' | 'toast'>): Promise<void> {
+export async function permission(
+  deps: Pick<StartupDeps, 'deviceInfo' | 'permissions' | 'toast'>,
+): Promise<void> {
   const sdk = await deps.deviceInfo.androidSdkLevel();
   // No SDK level (the web, Node): nothing to settle here.
   if (sdk === null || sdk >= 33) return;
@@ -42,7 +44,8 @@ export async function permission(deps: Pick<StartupDeps, 'deviceInfo' | 'permiss
 }
 
 function registerGlobalService(): void {
-  if (!container.isRegistered(GlobalService)) container.putService(GlobalService, new GlobalService());
+  if (!container.isRegistered(GlobalService))
+    container.putService(GlobalService, new GlobalService());
 }
 
 /**

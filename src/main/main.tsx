@@ -4,6 +4,7 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import splashIcon from '../../assets/splash-icon.png';
 import { configureSettings } from '../common/settings/settings';
 import { ToastHost } from '../common/widgets/toast_host';
 import { Observable, useObservable } from '../framework/observable';
@@ -18,7 +19,7 @@ const rootShown = new Observable(false);
 function LaunchView() {
   return (
     <View style={styles.launch} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
-      <Image source={require('../../assets/splash-icon.png')} style={styles.launchIcon} resizeMode="contain" />
+      <Image source={splashIcon} style={styles.launchIcon} resizeMode="contain" />
     </View>
   );
 }

@@ -1,10 +1,25 @@
-import { DefaultTheme, NavigationContainer, createNavigationContainerRef, StackActions, type Theme } from '@react-navigation/native';
-import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  createNavigationContainerRef,
+  StackActions,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
 import { useMemo, useState } from 'react';
 import { Easing } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { HOME_FROM_SPLASH_ROUTE, HOME_ROUTE, SPLASH_ROUTE, STOP_ROUTE } from '../common/routers/route_names';
+import {
+  HOME_FROM_SPLASH_ROUTE,
+  HOME_ROUTE,
+  SPLASH_ROUTE,
+  STOP_ROUTE,
+} from '../common/routers/route_names';
 import { RoutePages } from '../common/routers/route_pages';
 import { AppTheme, type AppThemeData } from '../common/style/app_theme';
 import { FloatingNoticeHost } from '../common/widgets/floating_notice_host';
@@ -70,24 +85,48 @@ function navigationTheme(theme: AppThemeData): Theme {
 /** The root: route table, theme and the notice layers above every screen. */
 export function MyApp() {
   // The root chooses its theme once; later switches go through the current theme.
-  const [rootTheme] = useState(() => (GlobalService.to.isDarkModel ? AppTheme.dark : AppTheme.light));
+  const [rootTheme] = useState(() =>
+    GlobalService.to.isDarkModel ? AppTheme.dark : AppTheme.light,
+  );
   const theme = useObservable(currentTheme) ?? rootTheme;
   const isStopped = useObservable(stopped);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigationRef} theme={navTheme} linking={linking} documentTitle={{ enabled: false }}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navTheme}
+        linking={linking}
+        documentTitle={{ enabled: false }}
+      >
         <Stack.Navigator initialRouteName={SPLASH_ROUTE} screenOptions={{ headerShown: false }}>
           {isStopped ? (
-            <Stack.Screen name={STOP_ROUTE} component={StopPage} options={{ gestureEnabled: false }} />
+            <Stack.Screen
+              name={STOP_ROUTE}
+              component={StopPage}
+              options={{ gestureEnabled: false }}
+            />
           ) : (
             <>
               {RoutePages.routes.map((route) => (
-                <Stack.Screen key={route.name} name={route.name} component={route.page} options={{ animation: 'none' }} />
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.page}
+                  options={{ animation: 'none' }}
+                />
               ))}
-              <Stack.Screen name={HOME_FROM_SPLASH_ROUTE} component={HomePage} options={slideUpLinear} />
-              <Stack.Screen name={STOP_ROUTE} component={StopPage} options={{ gestureEnabled: false }} />
+              <Stack.Screen
+                name={HOME_FROM_SPLASH_ROUTE}
+                component={HomePage}
+                options={slideUpLinear}
+              />
+              <Stack.Screen
+                name={STOP_ROUTE}
+                component={StopPage}
+                options={{ gestureEnabled: false }}
+              />
             </>
           )}
         </Stack.Navigator>

@@ -112,7 +112,11 @@ describe('controller rules', () => {
     let builds = 0;
     function Probe() {
       return (
-        <ControllerView of={CounterController} create={() => new CounterController()} group="counter">
+        <ControllerView
+          of={CounterController}
+          create={() => new CounterController()}
+          group="counter"
+        >
           {() => {
             builds++;
             return <Text>probe</Text>;

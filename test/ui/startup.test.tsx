@@ -44,19 +44,52 @@ describe('start-up', () => {
       'SDK 32 refused: toast, settings page, second request, root',
       32,
       ['denied', 'denied'],
-      ['init', 'sdk', 'request', 'toast:请手动打开存储权限', 'settings', 'request', 'root:light', 'statusBar'],
+      [
+        'init',
+        'sdk',
+        'request',
+        'toast:请手动打开存储权限',
+        'settings',
+        'request',
+        'root:light',
+        'statusBar',
+      ],
     ],
-    ['SDK 32 granted: no toast, no settings page', 32, ['granted', 'granted'], ['init', 'sdk', 'request', 'request', 'root:light', 'statusBar']],
+    [
+      'SDK 32 granted: no toast, no settings page',
+      32,
+      ['granted', 'granted'],
+      ['init', 'sdk', 'request', 'request', 'root:light', 'statusBar'],
+    ],
     ...(['limited', 'restricted', 'permanentlyDenied', 'provisional'] as const).map(
       (status): [string, number, PermissionStatus[], Call[]] => [
         `SDK 29 answer ${status} counts as refused`,
         29,
         [status, status],
-        ['init', 'sdk', 'request', 'toast:请手动打开存储权限', 'settings', 'request', 'root:light', 'statusBar'],
+        [
+          'init',
+          'sdk',
+          'request',
+          'toast:请手动打开存储权限',
+          'settings',
+          'request',
+          'root:light',
+          'statusBar',
+        ],
       ],
     ),
-    ['SDK 33 skips the first request but still makes the second', 33, ['denied'], ['init', 'sdk', 'request', 'root:light', 'statusBar']],
-    ['no SDK level (web): only the second request', null, ['granted'], ['init', 'sdk', 'request', 'root:light', 'statusBar']],
+    [
+      'SDK 33 skips the first request but still makes the second',
+      33,
+      ['denied'],
+      ['init', 'sdk', 'request', 'root:light', 'statusBar'],
+    ],
+    [
+      'no SDK level (web): only the second request',
+      null,
+      ['granted'],
+      ['init', 'sdk', 'request', 'root:light', 'statusBar'],
+    ],
   ])('%s', async (_name, sdk, answers, expected) => {
     const { calls, deps } = recorder(sdk, answers);
     await appInit(deps);
@@ -92,7 +125,13 @@ describe('start-up', () => {
       throw new Error('no permission service');
     };
     await appInit(deps);
-    expect(calls).toEqual(['init', 'sdk', 'log:start-up: Error: no permission service', 'root:light', 'statusBar']);
+    expect(calls).toEqual([
+      'init',
+      'sdk',
+      'log:start-up: Error: no permission service',
+      'root:light',
+      'statusBar',
+    ]);
   });
 
   test('the theme service is registered before the root and survives removal', async () => {

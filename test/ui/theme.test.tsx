@@ -42,7 +42,8 @@ describe('palettes', () => {
   });
 
   test.each(ROLES)('%s is %s light and %s dark', (role, light, dark) => {
-    const colors = (theme: typeof AppTheme.light) => theme.colors as unknown as Record<string, string>;
+    const colors = (theme: typeof AppTheme.light) =>
+      theme.colors as unknown as Record<string, string>;
     expect(colors(AppTheme.light)[role]).toBe(light);
     expect(colors(AppTheme.dark)[role]).toBe(dark);
   });

@@ -6,13 +6,23 @@ import { toastStore } from './toast_store';
 
 /** Draws the toast notices at the top of the screen, above everything the app shows. */
 export function ToastHost() {
-  const items = useSyncExternalStore(toastStore.subscribe, toastStore.getSnapshot, toastStore.getSnapshot);
+  const items = useSyncExternalStore(
+    toastStore.subscribe,
+    toastStore.getSnapshot,
+    toastStore.getSnapshot,
+  );
   const insets = useSafeAreaInsets();
   if (items.length === 0) return null;
   return (
     <View pointerEvents="none" style={[styles.host, { top: insets.top + 24 }]}>
       {items.map((item) => (
-        <View key={item.id} style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <View
+          key={item.id}
+          style={styles.toast}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
           <Text style={styles.text}>{item.text}</Text>
         </View>
       ))}
@@ -21,7 +31,14 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 24, right: 24, alignItems: 'center', zIndex: 1000, elevation: 1000 },
+  host: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    alignItems: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
   toast: {
     backgroundColor: '#000000',
     borderRadius: 20,
