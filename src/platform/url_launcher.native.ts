@@ -1,0 +1,11 @@
+import { Linking } from 'react-native';
+
+import type { UrlLauncher } from './url_launcher';
+
+export type { UrlLauncher } from './url_launcher';
+
+export const urlLauncher: UrlLauncher = {
+  // Linking throws on an empty address; a build without the address simply has nothing to open.
+  canOpen: async (url) => (url === '' ? false : Linking.canOpenURL(url)),
+  open: async (url) => Linking.openURL(url),
+};
