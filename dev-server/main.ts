@@ -1,0 +1,50 @@
+// Runs the dev server on its own: `npx tsx dev-server/main.ts`. `npm start` starts it for you.
+import { appEnvFor, generateDevKey } from './app_env';
+import { SCENARIOS, sampleLink } from './scenarios';
+import { startDevServer } from './server';
+
+export const DEFAULT_DEV_PORT = 8787;
+
+async function main(): Promise<void> {
+  const port = portFrom(process.env.DEV_PORT);
+  const key = process.env.PARSE_API_KEY || generateDevKey();
+  const slowMs = process.env.DEV_SLOW_MS ? Number(process.env.DEV_SLOW_MS) : undefined;
+  const server = await startDevServer({
+    port,
+    host: process.env.DEV_HOST || '127.0.0.1',
+    key,
+    statusKey: process.env.DEV_STATUS_KEY || undefined,
+    slowMs: Number.isFinite(slowMs) ? slowMs : undefined,
+    publicBase: process.env.DEV_PUBLIC_BASE || undefined,
+    log: (line) => console.log(`[dev-server] ${line}`),
+  });
+  console.log(`[dev-server] listening on ${server.url}`);
+  console.log(`[dev-server] sample links: ${SCENARIOS.map((s) => sampleLink(s.name)).join('  ')}`);
+  if (!process.env.PARSE_API_KEY) {
+    console.log('[dev-server] build the app with these settings:');
+    const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
+    for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
+  }
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function portFrom(text: string | undefined): number {
+  if (!text) return DEFAULT_DEV_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`DEV_PORT must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `[dev-server] port ${process.env.DEV_PORT || DEFAULT_DEV_PORT} is taken; set DEV_PORT to another one`
+      : `[dev-server] ${String(error)}`,
+  );
+  process.exit(1);
+});
