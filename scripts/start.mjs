@@ -1,0 +1,145 @@
+/* global process, console */
+// `npm start`: Expo, and — unless the settings are configured — the local dev server, with the
+// app pointed at it. Extra arguments go to `expo start` (`npm start -- --web`).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+const DEFAULT_DEV_PORT = 8787;
+// The files Expo itself loads in development, most specific first.
+const ENV_FILES = ['.env.development.local', '.env.local', '.env.development', '.env'];
+const KEY_FILE = join('.expo', 'dev-server.json');
+const KEY_RE = /^[0-9A-F]{50}$/;
+
+const projectDir = process.cwd();
+const { SETTING_ENV_NAMES, appEnvFor, generateDevKey } = await tsImport(
+  '../dev-server/app_env.ts',
+  import.meta.url,
+);
+
+/** Names of settings that the environment or one of Expo's .env files gives a value. */
+function configuredSettings() {
+  const found = new Set();
+  for (const name of SETTING_ENV_NAMES) if (process.env[name]) found.add(name);
+  for (const file of ENV_FILES) {
+    const path = join(projectDir, file);
+    if (!existsSync(path)) continue;
+    for (const [name, value] of parseEnvFile(readFileSync(path, 'utf8'))) {
+      if (value && SETTING_ENV_NAMES.includes(name)) found.add(name);
+    }
+  }
+  return SETTING_ENV_NAMES.filter((name) => found.has(name));
+}
+
+function parseEnvFile(text) {
+  const entries = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m) continue;
+    let value = m[2];
+    const quoted = /^(['"])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2];
+    else value = value.replace(/\s+#.*$/, '');
+    entries.push([m[1], value]);
+  }
+  return entries;
+}
+
+/** The dev key stays the same from one start to the next, so cached bundles keep working. */
+function devKey() {
+  const path = join(projectDir, KEY_FILE);
+  try {
+    const saved = JSON.parse(readFileSync(path, 'utf8')).key;
+    if (KEY_RE.test(saved)) return saved;
+  } catch {
+    // No key yet, or an unreadable file: make a new one.
+  }
+  const key = generateDevKey();
+  mkdirSync(join(projectDir, '.expo'), { recursive: true });
+  writeFileSync(path, JSON.stringify({ key }, null, 2) + '\n');
+  return key;
+}
+
+function devPort() {
+  const text = process.env.DEV_PORT;
+  if (!text) return DEFAULT_DEV_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`DEV_PORT must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
+function expoCli() {
+  try {
+    return createRequire(join(projectDir, 'package.json')).resolve('expo/bin/cli');
+  } catch {
+    fail('expo is not installed here; run `npm install` first');
+  }
+}
+
+function runExpo(env) {
+  const child = spawn(process.execPath, [expoCli(), 'start', ...process.argv.slice(2)], {
+    cwd: projectDir,
+    env,
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => child.kill(signal));
+  }
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', (error) => {
+      console.error(`[start] could not run Expo: ${error.message}`);
+      resolve(1);
+    });
+  });
+}
+
+function fail(message) {
+  console.error(`[start] ${message}`);
+  process.exit(1);
+}
+
+async function main() {
+  const configured = configuredSettings();
+  if (configured.length > 0) {
+    console.log(`[start] settings configured (${configured.join(', ')}): starting Expo only`);
+    const missing = SETTING_ENV_NAMES.filter((name) => !configured.includes(name));
+    if (missing.length > 0) console.log(`[start] not set: ${missing.join(', ')}`);
+    process.exitCode = await runExpo(process.env);
+    return;
+  }
+
+  const { startDevServer } = await tsImport('../dev-server/server.ts', import.meta.url);
+  const { SCENARIOS, sampleLink } = await tsImport('../dev-server/scenarios.ts', import.meta.url);
+  const port = devPort();
+  const key = devKey();
+  let server;
+  try {
+    server = await startDevServer({
+      port,
+      host: process.env.DEV_HOST || '127.0.0.1',
+      key,
+      statusKey: process.env.DEV_STATUS_KEY || undefined,
+      publicBase: process.env.DEV_PUBLIC_BASE || undefined,
+      log: (line) => console.log(`[dev-server] ${line}`),
+    });
+  } catch (error) {
+    if (error && error.code === 'EADDRINUSE') {
+      fail(`port ${port} is taken; set DEV_PORT to another one`);
+    }
+    throw error;
+  }
+  const base = process.env.DEV_PUBLIC_BASE || server.url;
+  console.log(`[start] no settings in .env: the app uses the dev server at ${base}`);
+  console.log(`[start] paste a sample link, e.g. ${sampleLink('ok')}`);
+  console.log(`[start] all links: ${base}/  (${SCENARIOS.length} scenarios)`);
+  const code = await runExpo({ ...process.env, ...appEnvFor(base, key) });
+  await server.close();
+  process.exitCode = code;
+}
+
+await main();

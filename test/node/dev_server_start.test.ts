@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { SETTING_ENV_NAMES } from '../../dev-server/app_env';
+
+const START = join(__dirname, '../../scripts/start.mjs');
+
+// Stands in for `expo start`: reports what it was given and, told to, probes the dev server
+// that must be up while it runs.
+const FAKE_EXPO = `
+const fs = require('node:fs');
+(async () => {
+  const names = ${JSON.stringify(SETTING_ENV_NAMES)};
+  const env = {};
+  for (const name of names) if (process.env[name] !== undefined) env[name] = process.env[name];
+  const out = { argv: process.argv.slice(2), cwd: process.cwd(), env };
+  if (process.env.FAKE_EXPO_PROBE) {
+    out.status = await (await fetch(env.STATUS_URL)).json();
+    const link = encodeURIComponent('https://v.example.test/ok');
+    const res = await fetch(env.PARSE_SERVICE_BASE + '/api/video/' + env.PARSE_API_KEY + '/1032/?url=' + link);
+    out.parse = JSON.parse(await res.text());
+  }
+  fs.writeFileSync(process.env.FAKE_EXPO_OUT, JSON.stringify(out));
+  process.exit(Number(process.env.FAKE_EXPO_EXIT || 0));
+})();
+`;
+
+interface ExpoSaw {
+  argv: string[];
+  cwd: string;
+  env: Partial<Record<string, string>>;
+  status?: { key: string };
+  parse?: { data: { video: string } | null; msg: string };
+}
+
+let project: string;
+
+beforeEach(() => {
+  project = mkdtempSync(join(tmpdir(), 'vantrel-start-'));
+  writeFileSync(join(project, 'package.json'), '{"name":"fake-app"}');
+  mkdirSync(join(project, 'node_modules/expo/bin'), { recursive: true });
+  writeFileSync(join(project, 'node_modules/expo/package.json'), '{"name":"expo"}');
+  writeFileSync(join(project, 'node_modules/expo/bin/cli'), FAKE_EXPO);
+});
+afterEach(() => rmSync(project, { recursive: true, force: true }));
+
+async function start(
+  files: Record<string, string> = {},
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<{ code: number | null; output: string; saw: ExpoSaw }> {
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(project, name), text);
+  const out = join(project, 'expo-saw.json');
+  const child = spawn(process.execPath, [START, ...args], {
+    cwd: project,
+    // A clean environment, so settings of the machine running the tests cannot leak in.
+    env: { PATH: process.env.PATH ?? '', HOME: project, DEV_PORT: '0', FAKE_EXPO_OUT: out, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  let saw: ExpoSaw = { argv: [], cwd: '', env: {} };
+  try {
+    saw = JSON.parse(readFileSync(out, 'utf8'));
+  } catch {
+    // Expo never ran; the assertions say so.
+  }
+  return { code, output, saw };
+}
+
+describe('npm start without settings', () => {
+  test('runs the dev server for as long as Expo runs, and points the app at it', async () => {
+    const { code, output, saw } = await start({}, { FAKE_EXPO_PROBE: '1' }, ['--web']);
+    expect(code).toBe(0);
+    expect(saw.argv).toEqual(['start', '--web']);
+    expect(Object.keys(saw.env).sort()).toEqual([...SETTING_ENV_NAMES].sort());
+    expect(saw.env.PARSE_SERVICE_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(saw.env.PARSE_API_KEY).toMatch(/^[0-9A-F]{50}$/);
+    expect(saw.status).toEqual({ key: 'ok' });
+    expect(decodeURIComponent(saw.parse?.data?.video ?? '')).toBe(
+      `${saw.env.PARSE_SERVICE_BASE}/media/sample.mp4`,
+    );
+    expect(output).toContain('https://v.example.test/ok');
+  });
+
+  test('keeps the same dev key from one start to the next', async () => {
+    const first = await start();
+    const second = await start();
+    expect(first.saw.env.PARSE_API_KEY).toMatch(/^[0-9A-F]{50}$/);
+    expect(second.saw.env.PARSE_API_KEY).toBe(first.saw.env.PARSE_API_KEY);
+    expect(JSON.parse(readFileSync(join(project, '.expo/dev-server.json'), 'utf8')).key).toBe(
+      first.saw.env.PARSE_API_KEY,
+    );
+  });
+
+  test('DEV_STATUS_KEY sets the status document', async () => {
+    const { saw } = await start({}, { FAKE_EXPO_PROBE: '1', DEV_STATUS_KEY: 'gzh' });
+    expect(saw.status).toEqual({ key: 'gzh' });
+  });
+
+  test.each([
+    ['an .env without settings', { '.env': 'OTHER=1\n' }],
+    ['a commented-out setting', { '.env': '# PARSE_SERVICE_BASE=https://parse.example.test\n' }],
+    ['an empty setting', { '.env': 'PARSE_SERVICE_BASE=\n' }],
+  ])('%s still uses the dev server', async (_, files) => {
+    const { saw } = await start(files);
+    expect(saw.env.PARSE_SERVICE_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  test("passes on Expo's exit code", async () => {
+    const { code } = await start({}, { FAKE_EXPO_EXIT: '7' });
+    expect(code).toBe(7);
+  });
+
+  test('a taken port is reported plainly and Expo is not started', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const { code, output, saw } = await start({}, { DEV_PORT: String(port) });
+      expect(code).toBe(1);
+      expect(output).toContain(`port ${port} is taken`);
+      expect(saw.argv).toEqual([]);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('npm start with settings', () => {
+  test.each([
+    ['.env', { '.env': 'PARSE_SERVICE_BASE=https://parse.example.test\n' }, {}],
+    ['.env.local', { '.env.local': 'export STATUS_URL="https://s.example.test/x"\n' }, {}],
+    ['.env.development', { '.env.development': "WECHAT_URL='example://'\n" }, {}],
+    ['the environment', {}, { PARSE_API_KEY: 'A'.repeat(50) }],
+  ])('in %s starts Expo alone and leaves the settings to it', async (_, files, env) => {
+    const { code, output, saw } = await start(files, env);
+    expect(code).toBe(0);
+    expect(output).toContain('starting Expo only');
+    expect(saw.argv).toEqual(['start']);
+    expect(saw.env.PARSE_SERVICE_BASE).toBeUndefined();
+    expect(saw.cwd).toBe(project);
+  });
+});
