@@ -1,0 +1,472 @@
+import { createHttpTransport } from '../../platform/http_transport';
+import type { HttpTransport, TransportResponse } from '../../platform/http_transport';
+import { storage as platformStorage } from '../../platform/storage';
+import type { FileSink, Storage } from '../../platform/storage';
+import { HttpFailure, RedirectError } from './http_failure';
+import type { HttpFailureKind, HttpResponseInfo } from './http_failure';
+import { concatChunks, decodeUtf8, isJsonMediaType } from './media_type';
+
+/** The client's base options; they apply to every request. */
+export interface HttpClientOptions {
+  /** Opening the connection must succeed within it, where the transport can tell that phase. */
+  connectTimeoutMs: number;
+  /** The answer's headers must arrive within it after the request went out. */
+  receiveTimeoutMs: number;
+  /** A body (of a download or a `get`) fails when no bytes have arrived for this long. */
+  idleTimeoutMs: number;
+  /** Sent as the Content-Type header of every request, GET included. */
+  contentType: string;
+  maxRedirects: number;
+}
+
+export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
+  connectTimeoutMs: 1_000,
+  receiveTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  contentType: 'application/json; charset=utf-8',
+  maxRedirects: 5,
+});
+
+export interface HttpRequestOptions {
+  method: 'GET';
+  url: string;
+  headers: Record<string, string>;
+}
+
+export type ProgressHook = (received: number, total: number) => void;
+
+export interface DownloadOptions {
+  /** Extra request headers; the ones the platform forbids (browsers: Host, Referer, …) are dropped. */
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** Watchers of every request; each may hand on a replacement. */
+export interface HttpHooks {
+  onRequest?(request: HttpRequestOptions): HttpRequestOptions | Promise<HttpRequestOptions>;
+  onResponse?(response: HttpResponseInfo): HttpResponseInfo | Promise<HttpResponseInfo>;
+  onError?(failure: HttpFailure): HttpFailure | Promise<HttpFailure>;
+}
+
+/** Runs one call at a time, in arrival order. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Hooks whose every kind handles one call at a time, in the order the calls reach it. */
+export class QueuedHooks implements HttpHooks {
+  private readonly requests = new SerialQueue();
+  private readonly responses = new SerialQueue();
+  private readonly errors = new SerialQueue();
+
+  constructor(private readonly inner: HttpHooks) {}
+
+  onRequest(request: HttpRequestOptions): Promise<HttpRequestOptions> {
+    return this.requests.run(() => this.inner.onRequest?.(request) ?? request);
+  }
+
+  onResponse(response: HttpResponseInfo): Promise<HttpResponseInfo> {
+    return this.responses.run(() => this.inner.onResponse?.(response) ?? response);
+  }
+
+  onError(failure: HttpFailure): Promise<HttpFailure> {
+    return this.errors.run(() => this.inner.onError?.(failure) ?? failure);
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+type StopReason = 'receiveTimeout' | 'cancel';
+
+/** One exchange in flight: its abort switch and why it was pulled. */
+class Exchange {
+  readonly controller = new AbortController();
+  stopReason?: StopReason;
+  private readonly unlink: () => void;
+
+  constructor(callerSignal?: AbortSignal) {
+    if (callerSignal?.aborted) {
+      this.stop('cancel');
+      this.unlink = () => undefined;
+      return;
+    }
+    const onAbort = (): void => this.stop('cancel');
+    callerSignal?.addEventListener('abort', onAbort, { once: true });
+    this.unlink = () => callerSignal?.removeEventListener('abort', onAbort);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  stop(reason: StopReason): void {
+    if (this.stopReason) return;
+    this.stopReason = reason;
+    this.controller.abort(new Error(reason));
+  }
+
+  /** Rejects after `ms` unless `work` settles first, pulling the exchange when it fires. */
+  async within<T>(ms: number, work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.stop('receiveTimeout');
+        reject(this.signal.reason);
+      }, ms);
+    });
+    try {
+      return await Promise.race([work, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Rejects as soon as the caller cancels, even when the transport ignores the signal. */
+  async guard<T>(work: Promise<T>): Promise<T> {
+    if (this.signal.aborted) throw this.signal.reason;
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(this.signal.reason);
+      this.signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([work, aborted]);
+    } finally {
+      if (onAbort) this.signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  finish(): void {
+    this.unlink();
+  }
+}
+
+const MESSAGES: Partial<Record<HttpFailureKind, (options: HttpClientOptions) => string>> = {
+  connectionTimeout: (o) =>
+    `The request connection took longer than ${o.connectTimeoutMs} ms and it was aborted.`,
+  receiveTimeout: (o) =>
+    `The request took longer than ${o.receiveTimeoutMs} ms to receive data. It was aborted.`,
+  cancel: () => 'The request was cancelled.',
+};
+
+function headerRecord(response: TransportResponse): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+/**
+ * The size the progress hook reports: -1 when the stack decodes a content
+ * encoding (Content-Length then counts other bytes than we receive) or when
+ * the length is not given.
+ */
+export function progressTotal(headers: { get(name: string): string | null }): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return -1;
+  const length = headers.get('content-length')?.trim();
+  if (!length || !/^\d+$/.test(length)) return -1;
+  const total = Number(length);
+  return Number.isSafeInteger(total) ? total : -1;
+}
+
+function cancelBody(response: TransportResponse): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+export interface HttpClientDeps {
+  transport: HttpTransport;
+  storage: Storage;
+}
+
+/** The app's HTTP client: base options, queued hooks, `get` and streaming download. */
+export class HttpClient {
+  readonly options: Readonly<HttpClientOptions>;
+  private readonly transport: HttpTransport;
+  private readonly storage: Storage;
+  private readonly hooks: QueuedHooks[] = [];
+
+  constructor(options: Partial<HttpClientOptions> = {}, deps: Partial<HttpClientDeps> = {}) {
+    this.options = Object.freeze({ ...BASE_OPTIONS, ...options });
+    this.transport =
+      deps.transport ?? createHttpTransport({ connectTimeoutMs: this.options.connectTimeoutMs });
+    this.storage = deps.storage ?? platformStorage;
+  }
+
+  /** Adds one set of hooks; each of its kinds handles one call at a time. */
+  addHooks(hooks: HttpHooks): void {
+    this.hooks.push(new QueuedHooks(hooks));
+  }
+
+  /** GET `url`; completes with the body decoded by its media type. */
+  async get(url: string, options: DownloadOptions = {}): Promise<unknown> {
+    const exchange = new Exchange(options.signal);
+    try {
+      const { response, info } = await this.open(url, options.headers, exchange);
+      let body: unknown;
+      try {
+        const bytes = await this.readAll(response, exchange);
+        body = this.decode(info, bytes);
+      } catch (error) {
+        throw this.failure(error, exchange, 'body');
+      }
+      const answered = { ...info, body };
+      if (!isSuccess(info.status)) throw this.badResponse(answered);
+      return (await this.passResponse(answered)).body;
+    } catch (error) {
+      throw await this.passError(error);
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  /**
+   * GET `url` into the file at `path`, chunk by chunk, reading no further while
+   * a chunk is written. Failures before the answer pass the error hooks; a
+   * failure while the body arrives deletes the partial file and does not.
+   */
+  async download(
+    url: string,
+    path: string,
+    onProgress: ProgressHook,
+    options: DownloadOptions = {},
+  ): Promise<void> {
+    const exchange = new Exchange(options.signal);
+    try {
+      let response: TransportResponse;
+      try {
+        const opened = await this.open(url, options.headers, exchange);
+        response = opened.response;
+        if (!isSuccess(opened.info.status)) {
+          const body = await this.readAll(response, exchange).then(
+            (bytes) => this.decodeLeniently(opened.info, bytes),
+            () => undefined,
+          );
+          throw this.badResponse({ ...opened.info, body });
+        }
+        await this.passResponse(opened.info);
+      } catch (error) {
+        throw await this.passError(error);
+      }
+      await this.writeBody(response, path, onProgress, exchange);
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  private async writeBody(
+    response: TransportResponse,
+    path: string,
+    onProgress: ProgressHook,
+    exchange: Exchange,
+  ): Promise<void> {
+    const total = progressTotal(response.headers);
+    let sink: FileSink | undefined;
+    const reader = response.body?.getReader();
+    try {
+      sink = await this.storage.openSink(path);
+      let received = 0;
+      while (reader) {
+        const { done, value } = await exchange.within(
+          this.options.idleTimeoutMs,
+          exchange.guard(reader.read()),
+        );
+        if (done) break;
+        if (value.byteLength === 0) continue;
+        await sink.write(value);
+        received += value.byteLength;
+        onProgress(received, total);
+      }
+      const finished = sink;
+      sink = undefined;
+      await finished.close();
+    } catch (error) {
+      reader?.cancel().catch(() => undefined);
+      await sink?.close().catch(() => undefined);
+      await this.storage.remove(path).catch(() => undefined);
+      throw this.failure(error, exchange, 'body');
+    }
+  }
+
+  /** Sends the request through the hooks and follows redirects up to the limit. */
+  private async open(
+    url: string,
+    extraHeaders: Record<string, string> | undefined,
+    exchange: Exchange,
+  ): Promise<{ response: TransportResponse; info: HttpResponseInfo }> {
+    let request: HttpRequestOptions = {
+      method: 'GET',
+      url,
+      headers: { ...this.allowedHeaders(extraHeaders), 'Content-Type': this.options.contentType },
+    };
+    for (const hooks of this.hooks) request = await hooks.onRequest(request);
+
+    let current = request.url;
+    let headers = request.headers;
+    let redirects = 0;
+    try {
+      return await exchange.within(
+        this.options.receiveTimeoutMs,
+        (async () => {
+          for (;;) {
+            assertHttpUrl(current);
+            const response = await exchange.guard(
+              this.transport.send({ url: current, headers, signal: exchange.signal }),
+            );
+            const location = response.headers.get('location');
+            if (
+              this.transport.manualRedirects &&
+              REDIRECT_STATUSES.has(response.status) &&
+              location
+            ) {
+              cancelBody(response);
+              if (++redirects > this.options.maxRedirects) {
+                throw new RedirectError(
+                  `Redirect limit exceeded: more than ${this.options.maxRedirects} redirects`,
+                );
+              }
+              const next = new URL(location, current).toString();
+              // A Host header names the first server; it must not follow the answer elsewhere.
+              if (new URL(next).host !== new URL(current).host) headers = withoutHost(headers);
+              current = next;
+              continue;
+            }
+            const info: HttpResponseInfo = {
+              url: current,
+              status: response.status,
+              headers: headerRecord(response),
+            };
+            return { response, info };
+          }
+        })(),
+      );
+    } catch (error) {
+      throw this.failure(error, exchange, 'connect');
+    }
+  }
+
+  private async readAll(response: TransportResponse, exchange: Exchange): Promise<Uint8Array> {
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const { done, value } = await exchange.within(
+          this.options.idleTimeoutMs,
+          exchange.guard(reader.read()),
+        );
+        if (done) break;
+        chunks.push(value);
+        length += value.byteLength;
+      }
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    return concatChunks(chunks, length);
+  }
+
+  private decode(info: HttpResponseInfo, bytes: Uint8Array): unknown {
+    if (isJsonMediaType(info.headers['content-type'])) {
+      if (bytes.byteLength === 0) return null;
+      return JSON.parse(decodeUtf8(bytes));
+    }
+    return decodeUtf8(bytes);
+  }
+
+  /** For a failed status the body is kept even when its JSON is broken. */
+  private decodeLeniently(info: HttpResponseInfo, bytes: Uint8Array): unknown {
+    try {
+      return this.decode(info, bytes);
+    } catch {
+      return decodeUtf8(bytes);
+    }
+  }
+
+  private badResponse(response: HttpResponseInfo): HttpFailure {
+    return new HttpFailure('badResponse', {
+      message: `The request returned an invalid status code of ${response.status}.`,
+      response,
+    });
+  }
+
+  private allowedHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (!this.transport.forbiddenHeaders.has(name.toLowerCase())) out[name] = value;
+    }
+    return out;
+  }
+
+  /** Turns whatever stopped an exchange into its failure record. */
+  private failure(error: unknown, exchange: Exchange, phase: 'connect' | 'body'): HttpFailure {
+    if (error instanceof HttpFailure) return error;
+    if (exchange.stopReason) {
+      return new HttpFailure(exchange.stopReason, {
+        message: MESSAGES[exchange.stopReason]?.(this.options),
+      });
+    }
+    if (error instanceof RedirectError || error instanceof SyntaxError) {
+      return new HttpFailure('unknown', { error });
+    }
+    if (phase === 'connect' && this.transport.isConnectTimeout(error)) {
+      return new HttpFailure('connectionTimeout', {
+        message: MESSAGES.connectionTimeout?.(this.options),
+      });
+    }
+    const underlying = this.transport.underlyingError(error);
+    if (phase === 'connect' && String(underlying).includes('timed out')) {
+      return new HttpFailure('connectionTimeout', {
+        message: MESSAGES.connectionTimeout?.(this.options),
+        error: underlying,
+      });
+    }
+    return new HttpFailure('unknown', { error: underlying });
+  }
+
+  private async passResponse(response: HttpResponseInfo): Promise<HttpResponseInfo> {
+    let current = response;
+    for (const hooks of this.hooks) current = await hooks.onResponse(current);
+    return current;
+  }
+
+  private async passError(error: unknown): Promise<unknown> {
+    let current =
+      error instanceof HttpFailure ? error : new HttpFailure('unknown', { error: error });
+    for (const hooks of this.hooks) current = await hooks.onError(current);
+    return current;
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function assertHttpUrl(url: string): void {
+  const { protocol } = new URL(url);
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new TypeError(`Unsupported URL scheme "${protocol}" in ${url}`);
+  }
+}
+
+function withoutHost(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'host'),
+  );
+}
+
+/** A client with the app's base options on the platform's HTTP stack. */
+export function createHttpClient(
+  options: Partial<HttpClientOptions> = {},
+  deps: Partial<HttpClientDeps> = {},
+): HttpClient {
+  return new HttpClient(options, deps);
+}

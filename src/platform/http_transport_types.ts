@@ -1,0 +1,39 @@
+/** What the HTTP client hands the platform's HTTP stack for one exchange. */
+export interface TransportRequest {
+  url: string;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+}
+
+/** The headers of an answer; names are case-insensitive. */
+export interface TransportHeaders {
+  get(name: string): string | null;
+  forEach(callback: (value: string, name: string) => void): void;
+}
+
+/** An answer whose headers have arrived; the body is read as a stream. */
+export interface TransportResponse {
+  status: number;
+  headers: TransportHeaders;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface TransportOptions {
+  /** Time allowed for opening a connection, where the stack can tell that phase apart. */
+  connectTimeoutMs: number;
+}
+
+/** One GET exchange on the platform's HTTP stack; redirects are the client's business where possible. */
+export interface HttpTransport {
+  /** True when the stack hands back 3xx answers itself, so the client can count redirects. */
+  readonly manualRedirects: boolean;
+  /** True when the stack enforces `connectTimeoutMs` on the connect phase. */
+  readonly enforcesConnectTimeout: boolean;
+  /** Headers the stack refuses to send (lower case); the client drops them. */
+  readonly forbiddenHeaders: ReadonlySet<string>;
+  send(request: TransportRequest): Promise<TransportResponse>;
+  /** The platform error behind a failed exchange or body read, as its socket layer raised it. */
+  underlyingError(error: unknown): unknown;
+  /** Whether `error` is the stack's own connect timer cutting the attempt off. */
+  isConnectTimeout(error: unknown): boolean;
+}
