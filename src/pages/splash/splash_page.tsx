@@ -1,13 +1,12 @@
-import { Easing, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Easing, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import LOGO from '../../../assets/logo/logo.png';
 import { HOME_FROM_SPLASH_ROUTE } from '../../common/routers/route_names';
 import { useBoundController } from '../../framework/view';
 import { AnimatedSplash } from './animated_splash';
 import { SplashController } from './splash_controller';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const LOGO: ImageSourcePropType = require('../../../assets/logo/logo.png');
 /** assets/logo/logo.png is square. */
 const LOGO_ASPECT_RATIO = 1;
 
