@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import { pickLink } from '../../src/pages/home/link_pick';
 
 // The pattern as the share-text rules state it; the linear scan must agree with it.
-// eslint-disable-next-line no-useless-escape
 const LINK_PATTERN = /[a-zA-z]+:\/\/[^\s]*/;
 
 function byPattern(text: string): string | null {
