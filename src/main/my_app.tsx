@@ -22,6 +22,7 @@ import {
 } from '../common/routers/route_names';
 import { RoutePages } from '../common/routers/route_pages';
 import { AppTheme, type AppThemeData } from '../common/style/app_theme';
+import { useBlendedTheme } from '../common/style/theme_blend';
 import { FloatingNoticeHost } from '../common/widgets/floating_notice_host';
 import { bindNavigator } from '../framework/navigation';
 import { Observable, useObservable } from '../framework/observable';
@@ -88,7 +89,7 @@ export function MyApp() {
   const [rootTheme] = useState(() =>
     GlobalService.to.isDarkModel ? AppTheme.dark : AppTheme.light,
   );
-  const theme = useObservable(currentTheme) ?? rootTheme;
+  const theme = useBlendedTheme(useObservable(currentTheme) ?? rootTheme);
   const isStopped = useObservable(stopped);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 

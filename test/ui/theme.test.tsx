@@ -1,4 +1,5 @@
 import { AppTheme } from '../../src/common/style/app_theme';
+import { blendThemes } from '../../src/common/style/theme_blend';
 import { currentTheme } from '../../src/framework/theme';
 import { GlobalService } from '../../src/global/global_service';
 
@@ -76,5 +77,17 @@ describe('theme switch', () => {
   test('a new service always starts light', () => {
     currentTheme.value = null;
     expect(new GlobalService().isDarkModel).toBe(false);
+  });
+});
+
+describe('theme blend', () => {
+  test('runs from the old colours to exactly the new theme', () => {
+    expect(blendThemes(AppTheme.light, AppTheme.dark, 0).colors.background).toBe('#FFFBFE');
+    expect(blendThemes(AppTheme.light, AppTheme.dark, 0.5).colors.background).toBe('#8E8B8F');
+    expect(blendThemes(AppTheme.light, AppTheme.dark, 1)).toBe(AppTheme.dark);
+    // Non-hex roles switch at the end instead of producing a broken colour.
+    expect(blendThemes(AppTheme.light, AppTheme.dark, 0.5).colors.backdrop).toBe(
+      AppTheme.light.colors.backdrop,
+    );
   });
 });
