@@ -1,4 +1,5 @@
 import { Agent, fetch as undiciFetch } from 'undici';
+import type { Dispatcher } from 'undici';
 
 import type {
   HttpTransport,
@@ -27,6 +28,28 @@ function causeChain(error: unknown): unknown[] {
   return chain;
 }
 
+function splitHost(all: Record<string, string>): {
+  host?: string;
+  headers: Record<string, string>;
+} {
+  const headers: Record<string, string> = {};
+  let host: string | undefined;
+  for (const [name, value] of Object.entries(all)) {
+    if (name.toLowerCase() === 'host') host = value;
+    else headers[name] = value;
+  }
+  return { host, headers };
+}
+
+/** undici's fetch always drops a Host header; the dispatcher below it does not. */
+function withHost(host: string): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (options, handler) =>
+    dispatch(
+      { ...options, headers: { ...(options.headers as Record<string, string>), host } },
+      handler,
+    );
+}
+
 /**
  * Node: undici's fetch on an Agent of its own, whose connect timer covers the
  * TCP (and TLS) connect phase; connections are kept alive by the Agent.
@@ -38,11 +61,12 @@ export function createHttpTransport(options: TransportOptions): HttpTransport {
     enforcesConnectTimeout: true,
     forbiddenHeaders: new Set(),
     async send(request: TransportRequest): Promise<TransportResponse> {
+      const { host, headers } = splitHost(request.headers);
       const response = await undiciFetch(request.url, {
-        headers: request.headers,
+        headers,
         signal: request.signal,
         redirect: 'manual',
-        dispatcher: agent,
+        dispatcher: host === undefined ? agent : agent.compose(withHost(host)),
       });
       return {
         status: response.status,
@@ -53,17 +77,29 @@ export function createHttpTransport(options: TransportOptions): HttpTransport {
     underlyingError(error: unknown): unknown {
       // undici wraps socket errors in a TypeError ("fetch failed", "terminated")
       // whose text says nothing; the cause is what the socket layer raised.
+      // Names, not instanceof: the errors may come from another realm (vm contexts).
       let current = error;
-      while (
-        current instanceof TypeError &&
-        (current.message === 'fetch failed' || current.message === 'terminated') &&
-        current.cause !== undefined
-      ) {
-        current = current.cause;
+      for (;;) {
+        const e = current as { name?: unknown; message?: unknown; cause?: unknown } | null;
+        if (
+          e?.name === 'TypeError' &&
+          (e.message === 'fetch failed' || e.message === 'terminated') &&
+          e.cause !== undefined
+        ) {
+          current = e.cause;
+        } else {
+          break;
+        }
       }
       // Happy-eyeballs connects fail with one error per address tried; the last is the final word.
-      if (current instanceof AggregateError && current.errors.length > 0 && !current.message) {
-        current = current.errors[current.errors.length - 1];
+      const aggregate = current as { name?: unknown; message?: unknown; errors?: unknown } | null;
+      if (
+        aggregate?.name === 'AggregateError' &&
+        !aggregate.message &&
+        Array.isArray(aggregate.errors) &&
+        aggregate.errors.length > 0
+      ) {
+        current = aggregate.errors[aggregate.errors.length - 1];
       }
       return current;
     },

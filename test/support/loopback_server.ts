@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
+import { connect, createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
@@ -145,7 +145,6 @@ export async function startNonAcceptingPort(): Promise<{ port: number; close(): 
     },
   );
   const fillers: Socket[] = [];
-  const { connect } = await import('node:net');
   // With a backlog of 1 the kernel still queues a connection or two; fill them.
   for (let i = 0; i < 4; i++) {
     const socket = connect({ port, host: '127.0.0.1' });

@@ -129,7 +129,11 @@ class Exchange {
 
   /** Rejects as soon as the caller cancels, even when the transport ignores the signal. */
   async guard<T>(work: Promise<T>): Promise<T> {
-    if (this.signal.aborted) throw this.signal.reason;
+    if (this.signal.aborted) {
+      // The work fails too once the stack sees the abort; nobody waits for it any more.
+      work.catch(() => undefined);
+      throw this.signal.reason;
+    }
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => reject(this.signal.reason);

@@ -1,5 +1,6 @@
 import { toastNotice } from '../widgets/toast_store';
 import { HttpClient } from './http_client';
+import type { HttpHooks } from './http_client';
 import type { HttpFailure } from './http_failure';
 
 export {
@@ -27,6 +28,19 @@ export function errorNoticeText(failure: HttpFailure): string {
   return ERROR_NOTICE_PREFIX + (failure.error === undefined ? 'null' : String(failure.error));
 }
 
+/**
+ * The app's hooks: requests and answers pass unchanged; every failure that
+ * reaches the error hook is announced once, without waiting for the notice.
+ */
+export const noticeHooks: HttpHooks = {
+  onRequest: (request) => request,
+  onResponse: (response) => response,
+  onError: (failure) => {
+    toastNotice(errorNoticeText(failure));
+    return failure;
+  },
+};
+
 /** The app's one way onto the network: one client, one set of hooks, for the whole run. */
 export class HttpUtil {
   private static _instance?: HttpUtil;
@@ -39,14 +53,7 @@ export class HttpUtil {
 
   private static _internal(): HttpUtil {
     const client = new HttpClient();
-    client.addHooks({
-      onRequest: (request) => request,
-      onResponse: (response) => response,
-      onError: (failure) => {
-        toastNotice(errorNoticeText(failure));
-        return failure;
-      },
-    });
+    client.addHooks(noticeHooks);
     return new HttpUtil(client);
   }
 
