@@ -1,4 +1,4 @@
-/** Two projects: core logic in Node against real loopback servers, components under jest-expo. */
+/** Core logic in Node against real loopback servers, components under jest-expo, and the web build in a browser. */
 module.exports = {
   projects: [
     {
@@ -15,6 +15,16 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json)',
       ],
+    },
+    {
+      // The exported web build in Chromium; the global set-up builds and serves it once per run.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/e2e/support/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
     },
   ],
 };

@@ -57,7 +57,14 @@ async function start(
   const child = spawn(process.execPath, [START, ...args], {
     cwd: project,
     // A clean environment, so settings of the machine running the tests cannot leak in.
-    env: { PATH: process.env.PATH ?? '', HOME: project, DEV_PORT: '0', FAKE_EXPO_OUT: out, ...env },
+    env: {
+      PATH: String(process.env.PATH),
+      HOME: project,
+      NODE_ENV: 'development',
+      DEV_PORT: '0',
+      FAKE_EXPO_OUT: out,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,0 +1,60 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { appEnvFor } from '../../dev-server/app_env';
+import { startDevServer, type DevServer } from '../../dev-server/server';
+import { INSTALL_HINT, findChromium } from './chromium';
+import { serveStatic, type StaticServer } from './static_server';
+import { BUILD_ROOT, writeState } from './state';
+import { exportWebBuild, testKey } from './web_build';
+
+export interface E2EServers {
+  dev: DevServer;
+  app: StaticServer;
+}
+
+declare global {
+  var __vantrelE2E: E2EServers | undefined;
+}
+
+// The build holds the dev server's address; the same port next time lets the build cache serve.
+const PORT_FILE = join(BUILD_ROOT, 'dev-port');
+
+function lastPort(): number {
+  try {
+    const port = Number(readFileSync(PORT_FILE, 'utf8'));
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Once per run: the dev server, the web build pointed at it, and a server for that build. */
+export default async function globalSetup(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    if (process.env.CI === 'true' || process.env.CI === '1') {
+      throw new Error(`e2e: no Chromium found, and CI needs one. ${INSTALL_HINT}`);
+    }
+    const skip = `no Chromium found, e2e tests skipped. ${INSTALL_HINT}`;
+    console.log(`\ne2e: ${skip}`);
+    writeState({ skip });
+    return;
+  }
+
+  const dev = await startDevServer({ port: lastPort(), key: testKey() }).catch(() =>
+    startDevServer({ key: testKey() }),
+  );
+  mkdirSync(BUILD_ROOT, { recursive: true });
+  writeFileSync(PORT_FILE, String(dev.port));
+  try {
+    const webDir = join(BUILD_ROOT, 'web');
+    await exportWebBuild(webDir, appEnvFor(dev.url, dev.key), join(BUILD_ROOT, 'export.log'));
+    const app = await serveStatic(webDir);
+    globalThis.__vantrelE2E = { dev, app };
+    writeState({ chromium, appUrl: app.url, devUrl: dev.url, devKey: dev.key });
+  } catch (error) {
+    await dev.close();
+    throw error;
+  }
+}

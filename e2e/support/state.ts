@@ -1,0 +1,21 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const BUILD_ROOT = join(__dirname, '..', '.build');
+export const STATE_FILE = join(BUILD_ROOT, 'state.json');
+export const OUTPUT_DIR = join(__dirname, '..', '..', 'test-results', 'e2e');
+
+/** What the global set-up hands to the test files, which run in other processes. */
+export type E2EState =
+  | { skip: string }
+  | { skip?: undefined; chromium: string; appUrl: string; devUrl: string; devKey: string };
+
+export function writeState(state: E2EState): void {
+  mkdirSync(dirname(STATE_FILE), { recursive: true });
+  writeFileSync(STATE_FILE, JSON.stringify(state, null, 2));
+}
+
+export function readState(): E2EState {
+  if (!existsSync(STATE_FILE)) return { skip: 'the e2e global set-up has not run' };
+  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as E2EState;
+}
