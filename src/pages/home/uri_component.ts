@@ -103,3 +103,30 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   }
   return out + String.fromCharCode(...units);
 }
+
+/**
+ * Percent-encodes `text` as one query component, so that "&", "#", "+" or a
+ * space in a pasted link cannot change what the request asks. A lone
+ * surrogate (half a character cut off by the paste) becomes U+FFFD instead of
+ * making the encoding throw.
+ */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(wellFormed(text));
+}
+
+function wellFormed(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += text.slice(from, i) + '\ufffd';
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}

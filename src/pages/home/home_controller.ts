@@ -1,0 +1,255 @@
+import { CorvellaModel, decodeJson, isJsonObject } from '../../common/models';
+import { STOP_ROUTE } from '../../common/routers/route_names';
+import { settings } from '../../common/settings/settings';
+import { HttpUtil, type HttpClient } from '../../common/utils/http_util';
+import { floatingNotice } from '../../common/widgets/floating_notice';
+import { toastNotice } from '../../common/widgets/toast_store';
+import { container } from '../../framework/container';
+import { Controller } from '../../framework/controller';
+import { navigation } from '../../framework/navigation';
+import { Observable } from '../../framework/observable';
+import { TextEditingController } from '../../framework/text_state';
+import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
+import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
+import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
+import { storage as platformStorage, type Storage } from '../../platform/storage';
+import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
+import { fileMillis, progressLine } from './download_progress';
+import { pickLink } from './link_pick';
+import { decodeUriComponentStrict, encodeQueryComponent } from './uri_component';
+
+/** Progress of one running download, for the screen's progress bars. */
+export interface DownloadProgress {
+  id: number;
+  received: number;
+  /** -1 when the size is not known. */
+  total: number;
+}
+
+/** The platform services the home logic uses; tests replace the ones that cannot run in Node. */
+export interface HomeDeps {
+  clipboard: Clipboard;
+  storage: Storage;
+  gallery: Gallery;
+  createPlayer: () => MediaPlayer;
+  /** Microseconds since the Unix epoch. */
+  clock: () => number;
+}
+
+export const HOME_GROUP = 'home';
+export const DOWNLOAD_FOLDER = 'corvella';
+
+export const NOTICE_EMPTY_INPUT = '请输入解析地址！';
+export const NOTICE_NOT_A_LINK = '请输入正确的网址！';
+export const NOTICE_PARSE_ERROR = '解析出错！';
+export const NOTICE_BAD_ADDRESS = '当前解析的地址有误,请尝试重新解析!';
+export const NOTICE_DOWNLOADING = '正在下载...';
+export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
+export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
+export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
+export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
+export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
+
+const defaultDeps: HomeDeps = {
+  clipboard: platformClipboard,
+  storage: platformStorage,
+  gallery: platformGallery,
+  createPlayer: () => new MediaPlayer(),
+  clock: () => Date.now() * 1000,
+};
+
+/** Ends an operation without a notice; nobody awaits the operation, so nobody sees it. */
+export class SilentEnd extends Error {
+  override name = 'SilentEnd';
+}
+
+let nextDownloadId = 1;
+
+/** The home screen's state and the operations behind its buttons. */
+export class HomeController extends Controller {
+  videoUrl: string;
+  readonly inputController: TextEditingController;
+  readonly player: MediaPlayer;
+  /** One entry per running download, gone when it ends. */
+  readonly downloads: Observable<readonly DownloadProgress[]>;
+  private readonly _deps: HomeDeps;
+
+  constructor(deps: Partial<HomeDeps> = {}) {
+    super();
+    this._deps = { ...defaultDeps, ...deps };
+    this.videoUrl = '';
+    this.inputController = new TextEditingController();
+    this.player = this._deps.createPlayer();
+    this.downloads = new Observable<readonly DownloadProgress[]>([]);
+  }
+
+  static get to(): HomeController {
+    return container.find(HomeController);
+  }
+
+  override onInit(): void {
+    super.onInit();
+    console.log('onInit');
+    // Its failures end it without a notice of the app's (the request's own notice aside).
+    this.checkInfo().catch(() => {});
+  }
+
+  override onReady(): void {
+    this._initData();
+  }
+
+  /** The player is this controller's alone; nothing else will release it. */
+  override onClose(): void {
+    this.player.release();
+  }
+
+  /** A controller that the view dropped unregistered still made a player. */
+  override dispose(): void {
+    this.player.release();
+  }
+
+  private _initData(): void {
+    this.refresh(HOME_GROUP);
+  }
+
+  /** Puts the clipboard's plain text into the input; completes before the clipboard answers. */
+  async paste(): Promise<void> {
+    this._deps.clipboard.readText().then(
+      (text) => {
+        if (typeof text === 'string') this.inputController.text = text;
+      },
+      () => {},
+    );
+  }
+
+  /** Picks the link, asks the parse service, stores the address and plays it. */
+  async parse(): Promise<void> {
+    const text = this.inputController.text;
+    if (text === '') {
+      toastNotice(NOTICE_EMPTY_INPUT);
+      return;
+    }
+    if (!text.includes('http')) {
+      toastNotice(NOTICE_NOT_A_LINK);
+      return;
+    }
+    const link = pickLink(text) ?? text;
+    const answer = await HttpUtil.instance.get(parseRequestUrl(link));
+    if (typeof answer !== 'string') throw new SilentEnd('the parse answer is not text');
+    const json = decodeJson(answer);
+    if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
+    const model = CorvellaModel.fromJson(json);
+    if (!model.data) {
+      toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
+      return;
+    }
+    const address = decodeUriComponentStrict(model.data.video ?? 'null');
+    this.videoUrl = address;
+
+    try {
+      await this.player.reset();
+      if (isBilibiliCdn(address)) {
+        await this.player.setOption(FORMAT_OPTION_LEVEL, 'headers', bilibiliHeaderText());
+      }
+    } catch (error) {
+      if (error instanceof PlayerFailure && error.kind === 'unavailable') {
+        toastNotice(NOTICE_PLAYER_UNAVAILABLE);
+      }
+      throw error;
+    }
+    try {
+      await this.player.setDataSource(address, true);
+    } catch (error) {
+      floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
+    }
+    console.log(answer);
+  }
+
+  /** Fetches `videoUrl` into the download folder and hands the file to the gallery. */
+  async download(): Promise<void> {
+    if (!this.videoUrl.includes('http')) {
+      toastNotice(NOTICE_BAD_ADDRESS);
+      return;
+    }
+    const { storage, gallery, clock } = this._deps;
+    const root = await storage.externalStorageDir();
+    if (root === null) throw new SilentEnd('no external storage folder');
+    const folder = root + storage.separator + DOWNLOAD_FOLDER;
+    if (await storage.dirExists(folder)) console.log('文件已存在');
+    else await storage.createDir(folder);
+    const path = folder + storage.separator + String(fileMillis(folder, clock())) + '.mp4';
+    toastNotice(NOTICE_DOWNLOADING);
+
+    const url = this.videoUrl;
+    const client = HttpUtil.instance.client;
+    watchAnnouncements(client);
+    const id = nextDownloadId++;
+    this._progress(id, 0, -1);
+    try {
+      await client.download(
+        url,
+        path,
+        (received, total) => {
+          console.log(progressLine(received, total));
+          this._progress(id, received, total);
+        },
+        // That network refuses requests without its Referer: the file must be
+        // fetched the way the player fetches it, or it plays but cannot be saved.
+        isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {},
+      );
+    } catch (error) {
+      // A failure before the answer has had the request's notice; one in the body had none.
+      if (!announced.has(error as object)) toastNotice(NOTICE_DOWNLOAD_FAILED);
+      throw error;
+    } finally {
+      this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
+    }
+
+    const answer = await gallery.saveFile(path);
+    if (typeof answer?.isSuccess !== 'boolean') throw new SilentEnd('the gallery gave no answer');
+    toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
+  }
+
+  /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
+  async checkInfo(): Promise<void> {
+    const result = await HttpUtil.instance.get(settings().statusUrl ?? '');
+    if (result === null) return;
+    if (typeof result !== 'object' || Array.isArray(result)) {
+      throw new TypeError('the status document is not a map');
+    }
+    const key = Object.prototype.hasOwnProperty.call(result, 'key')
+      ? (result as Record<string, unknown>).key
+      : null;
+    if (key === 'gzh') navigation.offAll(STOP_ROUTE);
+  }
+
+  private _progress(id: number, received: number, total: number): void {
+    const others = this.downloads.value.filter((entry) => entry.id !== id);
+    this.downloads.value = [...others, { id, received, total }].sort((a, b) => a.id - b.id);
+  }
+}
+
+/**
+ * The parse request. An unset setting leaves the URL unusable, so the request
+ * fails and is announced like any other failed request.
+ */
+export function parseRequestUrl(link: string): string {
+  const { parseServiceBase, parseApiKey } = settings();
+  if (!parseServiceBase || !parseApiKey) return '';
+  return `${parseServiceBase}/api/video/${parseApiKey}/1032/?url=${encodeQueryComponent(link)}`;
+}
+
+/** Failures that went through the client's error hooks, and so have been announced. */
+const announced = new WeakSet<object>();
+let watched: HttpClient | null = null;
+
+function watchAnnouncements(client: HttpClient): void {
+  if (watched === client) return;
+  watched = client;
+  client.addHooks({
+    onError: (failure) => {
+      announced.add(failure);
+      return failure;
+    },
+  });
+}

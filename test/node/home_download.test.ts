@@ -1,0 +1,267 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { configureSettings } from '../../src/common/settings/settings';
+import { ERROR_NOTICE_PREFIX } from '../../src/common/utils/http_util';
+import { BILIBILI_USER_AGENT } from '../../src/pages/home/bilibili_headers';
+import {
+  DOWNLOAD_FOLDER,
+  NOTICE_BAD_ADDRESS,
+  NOTICE_DOWNLOADING,
+  NOTICE_DOWNLOAD_FAILED,
+  NOTICE_NOT_SAVED,
+  NOTICE_SAVED,
+} from '../../src/pages/home/home_controller';
+import { makeController, record, tempStorage, type Recorder } from '../support/home_fixture';
+import {
+  cutAfter,
+  delay,
+  reply,
+  sendChunks,
+  startLoopbackServer,
+  type Handler,
+  type LoopbackServer,
+} from '../support/loopback_server';
+import type { Storage } from '../../src/platform/storage';
+
+const CDN = 'cdn.example.test';
+const GZIPPED = gzipSync('hello');
+/** A clock that stands still: 1 700 000 000 123 ms and some microseconds. */
+const NOW_US = 1_700_000_000_123_456;
+const NOW_MS = 1_700_000_000_123;
+
+let media: LoopbackServer;
+let handler: Handler;
+let rec: Recorder;
+let seen = 0;
+/** Requests of the current test. */
+const requests = () => media.requests.slice(seen);
+let files: Awaited<ReturnType<typeof tempStorage>>;
+
+beforeAll(async () => {
+  media = await startLoopbackServer((req, res) => handler(req, res));
+  configureSettings({
+    bilibiliCdnDomain: CDN,
+    bilibiliHostHeader: 'www.example.test',
+    bilibiliReferer: 'https://www.example.test/',
+  });
+});
+afterAll(() => media.close());
+
+beforeEach(async () => {
+  handler = (_req, res) => reply(res, 200, { 'Content-Length': 4 }, 'mp4!');
+  seen = media.requests.length;
+  files = await tempStorage();
+  rec = record();
+});
+afterEach(async () => {
+  rec.stop();
+  await files.cleanup();
+});
+
+function setup(videoUrl: string, options: { storage?: Storage; clock?: () => number } = {}) {
+  let tick = 0;
+  const home = makeController({
+    storage: options.storage ?? files.storage,
+    // Each download reads the clock once; later readings move on by one microsecond.
+    clock: options.clock ?? (() => NOW_US + tick++),
+  });
+  home.controller.videoUrl = videoUrl;
+  return home;
+}
+
+/** Holds chunk `index` back until the client has printed a line for each earlier one. */
+async function afterPrints(index: number): Promise<void> {
+  while (rec.prints().filter((line) => line !== '文件已存在').length < index) await delay(2);
+}
+
+const folder = () => join(files.root, DOWNLOAD_FOLDER);
+const listFolder = async () => (existsSync(folder()) ? (await readdir(folder())).sort() : []);
+
+describe('the address check', () => {
+  test.each([
+    ['empty, before any parse', ''],
+    ['the four letters null', 'null'],
+    ['"http" in capitals only', 'HTTP://127.0.0.1:9/a.mp4'],
+  ])('%s: the notice, and nothing is created', async (_name, videoUrl) => {
+    const { controller, gallery } = setup(videoUrl);
+    await controller.download();
+    expect(rec.log).toEqual([`toast ${NOTICE_BAD_ADDRESS}`]);
+    expect(existsSync(folder())).toBe(false);
+    expect(gallery.saved).toEqual([]);
+  });
+
+  test('"http" anywhere passes it', async () => {
+    const { controller } = setup('see http here');
+    await expect(controller.download()).rejects.toBeDefined();
+    expect(rec.toasts()[0]).toBe(NOTICE_DOWNLOADING);
+  });
+});
+
+describe('a download that works', () => {
+  test('fetches into corvella/<ms>.mp4, prints progress and hands the file to the gallery', async () => {
+    handler = (_req, res) =>
+      sendChunks(res, ['a'.repeat(300), 'b'.repeat(300), 'c'.repeat(400)], {
+        headers: { 'Content-Length': 1000 },
+        between: afterPrints,
+      });
+    const { controller, gallery } = setup(media.url('/v.mp4'));
+    await controller.download();
+    const path = join(folder(), `${NOW_MS}.mp4`);
+    expect(rec.log).toEqual([
+      `toast ${NOTICE_DOWNLOADING}`,
+      'print 30%',
+      'print 60%',
+      'print 100%',
+      `toast ${NOTICE_SAVED}`,
+    ]);
+    expect(gallery.saved).toEqual([path]);
+    expect((await readFile(path, 'utf8')).length).toBe(1000);
+    expect(controller.downloads.value).toEqual([]);
+  });
+
+  test.each([
+    ['three bytes one at a time', ['x', 'y', 'z'], { 'Content-Length': 3 }, ['33%', '67%', '100%']],
+    ['a body of unknown size', ['a'.repeat(1536), 'b'.repeat(1536)], {}, ['1.5 KB', '3.0 KB']],
+    [
+      'a gzip-encoded body',
+      [GZIPPED],
+      { 'Content-Length': GZIPPED.length, 'Content-Encoding': 'gzip' },
+      ['5 B'],
+    ],
+  ])('progress lines for %s', async (_name, chunks, headers, lines) => {
+    handler = (_req, res) => sendChunks(res, chunks, { headers, between: afterPrints });
+    const { controller } = setup(media.url('/v.mp4'));
+    await controller.download();
+    expect(rec.prints()).toEqual(lines);
+  });
+
+  test('an existing folder is reported and the download goes on', async () => {
+    await mkdir(folder(), { recursive: true });
+    const { controller } = setup(media.url('/v.mp4'));
+    await controller.download();
+    expect(rec.log).toEqual([
+      'print 文件已存在',
+      `toast ${NOTICE_DOWNLOADING}`,
+      'print 100%',
+      `toast ${NOTICE_SAVED}`,
+    ]);
+  });
+
+  test('the running download is listed with its progress until it ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    handler = (_req, res) =>
+      sendChunks(res, ['ab', 'cd'], { headers: { 'Content-Length': 4 }, between: () => held });
+    const { controller } = setup(media.url('/v.mp4'));
+    const seen: unknown[] = [];
+    controller.downloads.subscribe(() => seen.push(controller.downloads.value));
+    const running = controller.download();
+    while (!rec.prints().includes('50%')) await delay(2);
+    expect(controller.downloads.value).toEqual([{ id: expect.any(Number), received: 2, total: 4 }]);
+    release();
+    await running;
+    expect(controller.downloads.value).toEqual([]);
+    expect(seen.at(-2)).toEqual([{ id: expect.any(Number), received: 4, total: 4 }]);
+  });
+
+  test('two downloads in the same millisecond write two files and give two notices each', async () => {
+    const { controller, gallery } = setup(media.url('/v.mp4'), { clock: () => NOW_US });
+    await Promise.all([controller.download(), controller.download()]);
+    expect(await listFolder()).toEqual([`${NOW_MS}.mp4`, `${NOW_MS + 1}.mp4`]);
+    expect(gallery.saved).toHaveLength(2);
+    expect(rec.toasts()).toEqual([
+      NOTICE_DOWNLOADING,
+      NOTICE_DOWNLOADING,
+      NOTICE_SAVED,
+      NOTICE_SAVED,
+    ]);
+  });
+
+  test('a CDN address is fetched with the same headers the player sends', async () => {
+    const { controller } = setup(media.url(`/${CDN}/v.mp4`));
+    await controller.download();
+    expect(requests()[0].headers).toMatchObject({
+      host: 'www.example.test',
+      referer: 'https://www.example.test/',
+      'user-agent': BILIBILI_USER_AGENT,
+    });
+  });
+
+  test('another address is fetched without them', async () => {
+    const { controller } = setup(media.url('/v.mp4'));
+    await controller.download();
+    expect(requests()[0].headers.referer).toBeUndefined();
+    expect(requests()[0].headers.host).toBe(`127.0.0.1:${media.port}`);
+  });
+});
+
+describe('failures', () => {
+  test('no external storage folder: nothing shown, nothing created', async () => {
+    const { controller } = setup(media.url('/v.mp4'), {
+      storage: { ...files.storage, externalStorageDir: async () => null },
+    });
+    await expect(controller.download()).rejects.toBeDefined();
+    expect(rec.log).toEqual([]);
+    expect(requests()).toHaveLength(0);
+  });
+
+  test('a folder that cannot be created: nothing shown', async () => {
+    await writeFile(folder(), 'a file where the folder should be');
+    const { controller } = setup(media.url('/v.mp4'));
+    await expect(controller.download()).rejects.toBeDefined();
+    expect(rec.log).toEqual([]);
+    expect(requests()).toHaveLength(0);
+  });
+
+  test('a failed request: its notice after "正在下载...", no file, no gallery', async () => {
+    handler = (_req, res) => reply(res, 404, {}, 'gone');
+    const { controller, gallery } = setup(media.url('/v.mp4'));
+    await expect(controller.download()).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(rec.log).toEqual([`toast ${NOTICE_DOWNLOADING}`, `toast ${ERROR_NOTICE_PREFIX}null`]);
+    expect(await listFolder()).toEqual([]);
+    expect(gallery.saved).toEqual([]);
+  });
+
+  test('a body cut off midway: the partial file goes and the failure is announced', async () => {
+    handler = (_req, res) => cutAfter(res, { 'Content-Length': 1000 }, 'x'.repeat(100));
+    const { controller, gallery } = setup(media.url('/v.mp4'));
+    await expect(controller.download()).rejects.toBeDefined();
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_FAILED]);
+    expect(await listFolder()).toEqual([]);
+    expect(gallery.saved).toEqual([]);
+    expect(controller.downloads.value).toEqual([]);
+  });
+
+  test('a file that cannot be written: the failure is announced', async () => {
+    // A folder under the file's name makes the write fail once the answer is in.
+    await mkdir(join(folder(), `${NOW_MS}.mp4`), { recursive: true });
+    const { controller, gallery } = setup(media.url('/v.mp4'));
+    await expect(controller.download()).rejects.toBeDefined();
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_FAILED]);
+    expect(gallery.saved).toEqual([]);
+  });
+
+  test.each([
+    ['fails', new Error('media store is full')],
+    ['answers without isSuccess', {}],
+    ['answers with a non-boolean isSuccess', { isSuccess: 'yes' }],
+  ])('a gallery that %s: "正在下载..." only, the file stays', async (_name, answer) => {
+    const { controller, gallery } = setup(media.url('/v.mp4'));
+    gallery.answer = answer;
+    await expect(controller.download()).rejects.toBeDefined();
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING]);
+    expect(await listFolder()).toEqual([`${NOW_MS}.mp4`]);
+  });
+
+  test('a gallery that says no: the notice ends with the full file path', async () => {
+    const { controller, gallery } = setup(media.url('/v.mp4'));
+    gallery.answer = { isSuccess: false };
+    await controller.download();
+    const path = join(folder(), `${NOW_MS}.mp4`);
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_NOT_SAVED + path]);
+    expect(existsSync(path)).toBe(true);
+  });
+});
