@@ -1,10 +1,226 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Card, FAB, useTheme, type MD3Theme } from 'react-native-paper';
+import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen lands. */
-export function HomePage() {
+import { AppButton } from '../../common/widgets/app_button';
+import { useObservable } from '../../framework/observable';
+import { useBoundController } from '../../framework/view';
+import { GlobalService } from '../../global/global_service';
+import { PlayerView } from '../../platform/player_view';
+import { progressLine } from './download_progress';
+import { HomeController, type DownloadProgress } from './home_controller';
+
+export const APP_TITLE = 'Vantrel';
+export const USAGE_LINES = [
+  '步骤',
+  '1.在视频App或者网页点击分享图标 - 复制链接',
+  '2.打开VantrelAPP - 粘贴 - 解析 - 下载',
+] as const;
+export const LINK_HINT = '视频链接';
+export const PASTE_LABEL = '粘 贴';
+export const PARSE_LABEL = '解 析';
+export const DOWNLOAD_LABEL = '下 载 视 频';
+
+const HINT_GREY = '#8D8D8E';
+const INPUT_TEXT = '#1C1B1F';
+const BAR_FILL = '#6F2CFF';
+const FAB_MARGIN = 16;
+/** Room below the last block so the floating button never hides it. */
+const FAB_CLEARANCE = 56 + 2 * FAB_MARGIN;
+
+/** Taps start an operation and return; each operation announces its own outcome. */
+function start(operation: (controller: HomeController) => Promise<void>): void {
+  operation(HomeController.to).catch(() => {});
+}
+
+function LinkInput() {
+  const value = useObservable(HomeController.to.inputController);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>HomePage</Text>
+    <View testID="link-input-box" style={styles.inputBox}>
+      <TextInput
+        value={value.text}
+        onChangeText={(text) => {
+          HomeController.to.inputController.text = text;
+        }}
+        placeholder={LINK_HINT}
+        placeholderTextColor={HINT_GREY}
+        accessibilityLabel={LINK_HINT}
+        underlineColorAndroid="transparent"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+      />
     </View>
   );
 }
+
+function DownloadBar({ progress, theme }: { progress: DownloadProgress; theme: MD3Theme }) {
+  const known = progress.total > 0;
+  const percent = known
+    ? Math.round(Math.min(1, Math.max(0, progress.received / progress.total)) * 100)
+    : 0;
+  // The same words as the console line: a whole percentage, or the bytes so far.
+  const label = progressLine(progress.received, progress.total);
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={known ? { min: 0, max: 100, now: percent } : { text: label }}
+      style={styles.bar}
+    >
+      <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
+        {known ? <View style={[styles.barFill, { width: `${percent}%` }]} /> : null}
+      </View>
+      <Text style={[styles.barLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
+    </View>
+  );
+}
+
+function DownloadProgressList() {
+  const downloads = useObservable(HomeController.to.downloads);
+  const theme = useTheme();
+  if (downloads.length === 0) return null;
+  return (
+    <View style={styles.downloads}>
+      {downloads.map((progress) => (
+        <DownloadBar key={progress.id} progress={progress} theme={theme} />
+      ))}
+    </View>
+  );
+}
+
+/** Rebuilt on its own whenever the dark flag changes. */
+function ThemeButton({ bottom }: { bottom: number }) {
+  const dark = useObservable(GlobalService.to.darkModel);
+  const icon = dark ? 'dark-mode' : 'light-mode';
+  return (
+    <FAB
+      testID="theme-button"
+      accessibilityLabel={dark ? 'dark_mode' : 'light_mode'}
+      icon={({ size, color }) => (
+        <MaterialIcons testID={`icon-${icon}`} name={icon} size={size} color={color} />
+      )}
+      onPress={() => GlobalService.to.switchThemeModel()}
+      style={[styles.fab, { bottom }]}
+    />
+  );
+}
+
+function _buildInput() {
+  return <LinkInput />;
+}
+
+function _btn(label: string, onPress: () => void) {
+  return <AppButton label={label} onPress={onPress} raised />;
+}
+
+function _downloadBtn() {
+  return (
+    <AppButton
+      label={DOWNLOAD_LABEL}
+      onPress={() => start((c) => c.download())}
+      style={styles.download}
+    />
+  );
+}
+
+function _player() {
+  return (
+    <View testID="player-area" style={styles.playerArea}>
+      <PlayerView player={HomeController.to.player} style={styles.player} />
+    </View>
+  );
+}
+
+function _buildView(theme: MD3Theme, insets: EdgeInsets) {
+  return (
+    <ScrollView
+      testID="home-column"
+      style={styles.fill}
+      contentContainerStyle={[
+        styles.column,
+        {
+          paddingTop: insets.top + 16,
+          paddingBottom: insets.bottom + FAB_CLEARANCE,
+          paddingLeft: insets.left + 16,
+          paddingRight: insets.right + 16,
+        },
+      ]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text
+        testID="home-title"
+        accessibilityRole="header"
+        style={[styles.title, { color: theme.colors.onBackground }]}
+      >
+        {APP_TITLE}
+      </Text>
+      <Card testID="usage-card" mode="elevated" style={styles.card}>
+        <Card.Content>
+          {USAGE_LINES.map((line) => (
+            <Text key={line} style={[styles.usage, { color: theme.colors.onSurface }]}>
+              {line}
+            </Text>
+          ))}
+        </Card.Content>
+      </Card>
+      {_buildInput()}
+      <View testID="action-row" style={styles.actions}>
+        {_btn(PASTE_LABEL, () => start((c) => c.paste()))}
+        {_btn(PARSE_LABEL, () => start((c) => c.parse()))}
+      </View>
+      {_downloadBtn()}
+      <DownloadProgressList />
+      {_player()}
+    </ScrollView>
+  );
+}
+
+/** The main screen: paste a share link, parse it, watch and download the video. */
+export function HomePage() {
+  const controller = useBoundController(HomeController, () => new HomeController(), 'home');
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="home-page" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      {controller ? _buildView(theme, insets) : null}
+      <ThemeButton bottom={insets.bottom + FAB_MARGIN} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1 },
+  title: { fontSize: 48, textAlign: 'left' },
+  card: { marginTop: 12 },
+  usage: { fontSize: 14, lineHeight: 28 },
+  inputBox: {
+    marginTop: 16,
+    height: 56,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
+  },
+  input: {
+    fontSize: 16,
+    color: INPUT_TEXT,
+    paddingVertical: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'space-between' },
+  download: { marginTop: 12, alignSelf: 'stretch' },
+  downloads: { marginTop: 8, gap: 6 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
+  barFill: { height: '100%', backgroundColor: BAR_FILL },
+  barLabel: { fontSize: 12, minWidth: 56, textAlign: 'right' },
+  playerArea: { marginTop: 16, height: 200, width: '100%', overflow: 'hidden' },
+  player: { width: '100%', height: '100%' },
+  fab: { position: 'absolute', right: FAB_MARGIN },
+});
