@@ -205,13 +205,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   function answerStatus(req: IncomingMessage, res: ServerResponse, query: string): void {
-    const fromHeader = req.headers['x-dev-status-key'];
+    const header = req.headers['x-dev-status-key'];
+    // Percent-encoded, since a header value cannot keep leading or trailing spaces.
+    const fromHeader = typeof header === 'string' ? decodeSegment(header) : undefined;
     const fromQuery = new URLSearchParams(query).get('key');
-    const statusKey =
-      (typeof fromHeader === 'string' ? fromHeader : undefined) ??
-      fromQuery ??
-      statusOverride ??
-      startStatusKey;
+    const statusKey = fromHeader ?? fromQuery ?? statusOverride ?? startStatusKey;
     send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ key: statusKey }));
   }
 

@@ -105,7 +105,9 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   const { appUrl, devUrl } = ready();
   const session = randomUUID();
   const headers: Record<string, string> = { 'X-Dev-Session': session };
-  if (options.statusKey !== undefined) headers['X-Dev-Status-Key'] = options.statusKey;
+  if (options.statusKey !== undefined) {
+    headers['X-Dev-Status-Key'] = encodeURIComponent(options.statusKey);
+  }
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -237,6 +239,11 @@ export function useApp(): { open(options?: OpenOptions): Promise<AppPage> } {
       return app;
     },
   };
+}
+
+/** Where the web build is served. */
+export function appUrl(): string {
+  return ready().appUrl;
 }
 
 /** The dev server's view of the run, for tests that compare against it. */

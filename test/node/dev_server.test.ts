@@ -166,6 +166,7 @@ describe('status document', () => {
   test('a query, a request header and the admin endpoint each set the key', async () => {
     expect(await keyOf(`${statusUrl()}?key=gzh`)).toBe('gzh');
     expect(await keyOf(statusUrl(), { 'X-Dev-Status-Key': 'gzh' })).toBe('gzh');
+    expect(await keyOf(statusUrl(), { 'X-Dev-Status-Key': '%20gzh%20' })).toBe(' gzh ');
     expect(await keyOf(statusUrl())).toBe('ok');
 
     await fetch(`${server.url}/__status?key=gzh`);
