@@ -109,7 +109,7 @@ function FloatingCard(props: { item: FloatingNoticeItem; blurTarget?: RefObject<
   const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [-(height + top), 0] });
 
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { top }]}>
+    <View testID="floating-notice-layer" pointerEvents="box-none" style={[styles.layer, { top }]}>
       <Animated.View
         testID="floating-notice"
         accessibilityRole="alert"
