@@ -45,7 +45,7 @@ describe('splash screen', () => {
       renderScreen(<SplashPage />, { window });
       expect(logoStyle().transform).toEqual([{ translateX: window.width }]);
       const image = screen.getByTestId('splash-logo-image');
-      expect(StyleSheet.flatten(image.props.style)).toMatchObject({ height: 150, aspectRatio: 1 });
+      expect(StyleSheet.flatten(image.props.style)).toMatchObject({ height: 150, width: 150 });
     },
   );
 

@@ -67,7 +67,8 @@ export function AnimatedSplash(props: AnimatedSplashProps) {
         <Image
           testID="splash-logo-image"
           source={props.source}
-          style={{ height: props.height, aspectRatio: props.aspectRatio }}
+          // An explicit width: the web's image ignores aspectRatio and stretches to the row.
+          style={{ height: props.height, width: props.height * props.aspectRatio }}
           accessibilityIgnoresInvertColors
         />
       </Animated.View>
