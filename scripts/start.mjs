@@ -83,7 +83,8 @@ function expoCli() {
 function runExpo(env) {
   const child = spawn(process.execPath, [expoCli(), 'start', ...process.argv.slice(2)], {
     cwd: projectDir,
-    env,
+    // Expo's TypeScript set-up would rewrite the project's tsconfig.json on every start.
+    env: { EXPO_NO_TYPESCRIPT_SETUP: '1', ...env },
     stdio: 'inherit',
   });
   for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -13,7 +13,7 @@ const START = join(__dirname, '../../scripts/start.mjs');
 const FAKE_EXPO = `
 const fs = require('node:fs');
 (async () => {
-  const names = ${JSON.stringify(SETTING_ENV_NAMES)};
+  const names = [...${JSON.stringify(SETTING_ENV_NAMES)}, 'EXPO_NO_TYPESCRIPT_SETUP'];
   const env = {};
   for (const name of names) if (process.env[name] !== undefined) env[name] = process.env[name];
   const out = { argv: process.argv.slice(2), cwd: process.cwd(), env };
@@ -85,7 +85,9 @@ describe('npm start without settings', () => {
     const { code, output, saw } = await start({}, { FAKE_EXPO_PROBE: '1' }, ['--web']);
     expect(code).toBe(0);
     expect(saw.argv).toEqual(['start', '--web']);
-    expect(Object.keys(saw.env).sort()).toEqual([...SETTING_ENV_NAMES].sort());
+    expect(Object.keys(saw.env).sort()).toEqual(
+      [...SETTING_ENV_NAMES, 'EXPO_NO_TYPESCRIPT_SETUP'].sort(),
+    );
     expect(saw.env.PARSE_SERVICE_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(saw.env.PARSE_API_KEY).toMatch(/^[0-9A-F]{50}$/);
     expect(saw.status).toEqual({ key: 'ok' });
@@ -151,6 +153,7 @@ describe('npm start with settings', () => {
     expect(output).toContain('starting Expo only');
     expect(saw.argv).toEqual(['start']);
     expect(saw.env.PARSE_SERVICE_BASE).toBeUndefined();
+    expect(saw.env.EXPO_NO_TYPESCRIPT_SETUP).toBe('1');
     expect(saw.cwd).toBe(project);
   });
 });
