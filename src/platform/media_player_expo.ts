@@ -69,10 +69,15 @@ export class ExpoVideoBinding implements NativePlayerBinding {
 }
 
 /** Loads expo-video on first use and makes a player with no source. */
-export async function createExpoVideoBinding(sendsHeaders: boolean): Promise<ExpoVideoBinding> {
+export async function createExpoVideoBinding(
+  sendsHeaders: boolean,
+  adapt?: (player: VideoPlayer) => void,
+): Promise<ExpoVideoBinding> {
   const { createVideoPlayer, VideoView } = await import('expo-video');
   // The web typings of VideoView ask for the web player class, which is what
   // createVideoPlayer makes there; the shared interface is all we use.
   const View = VideoView as ComponentType<VideoViewProps>;
-  return new ExpoVideoBinding(createVideoPlayer(null), View, sendsHeaders);
+  const player = createVideoPlayer(null);
+  adapt?.(player);
+  return new ExpoVideoBinding(player, View, sendsHeaders);
 }
