@@ -1,8 +1,8 @@
 import { Linking } from 'react-native';
 
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from './url_launcher_types';
 
-export type { UrlLauncher } from './url_launcher';
+export type { UrlLauncher } from './url_launcher_types';
 
 export const urlLauncher: UrlLauncher = {
   // Linking throws on an empty address; a build without the address simply has nothing to open.

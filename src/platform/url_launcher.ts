@@ -1,10 +1,6 @@
-/** Asks the platform to open an address in the app that handles it. */
-export interface UrlLauncher {
-  /** Whether an installed app handles `url`; false for an empty address. */
-  canOpen(url: string): Promise<boolean>;
-  /** Opens `url` in the platform's default way; rejects when nothing handles it. */
-  open(url: string): Promise<void>;
-}
+import type { UrlLauncher } from './url_launcher_types';
+
+export type { UrlLauncher } from './url_launcher_types';
 
 const UNAVAILABLE = 'Opening other apps is not available on this platform.';
 

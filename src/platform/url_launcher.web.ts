@@ -1,8 +1,8 @@
 import { Linking } from 'react-native';
 
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from './url_launcher_types';
 
-export type { UrlLauncher } from './url_launcher';
+export type { UrlLauncher } from './url_launcher_types';
 
 // The browser cannot tell whether an app handles a scheme, so every non-empty address counts as openable.
 export const urlLauncher: UrlLauncher = {
