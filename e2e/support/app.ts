@@ -12,11 +12,28 @@ const state = readState();
 
 /** Why the suite is skipped, or undefined when it runs. */
 export const skipReason = state.skip;
-/** `describe` when a browser and a build are there, `describe.skip` otherwise. */
-export const describeE2E = state.skip ? describe.skip : describe;
+
+/**
+ * `describe` when a browser and a build are there; `describe.skip` without a browser outside CI;
+ * and when the set-up failed, a block whose one test fails with the reason.
+ */
+export const describeE2E = (name: string, body: () => void): void => {
+  if (state.skip !== undefined) return describe.skip(name, body);
+  if (state.failed !== undefined) {
+    const reason = state.failed;
+    return describe(name, () => {
+      test('has a web build and a browser', () => {
+        throw new Error(`e2e set-up failed: ${reason}`);
+      });
+    });
+  }
+  describe(name, body);
+};
 
 function ready() {
-  if (state.skip !== undefined) throw new Error(`e2e: ${state.skip}`);
+  if (state.skip !== undefined || state.failed !== undefined) {
+    throw new Error(`e2e: ${state.skip ?? state.failed}`);
+  }
   return state;
 }
 

@@ -29,12 +29,16 @@ function lastPort(): number {
   }
 }
 
-/** Once per run: the dev server, the web build pointed at it, and a server for that build. */
+/**
+ * Once per run: the dev server, the web build pointed at it, and a server for that build. Problems
+ * are written into the state rather than thrown, since a throw here would stop every suite.
+ */
 export default async function globalSetup(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
     if (process.env.CI === 'true' || process.env.CI === '1') {
-      throw new Error(`e2e: no Chromium found, and CI needs one. ${INSTALL_HINT}`);
+      writeState({ failed: `no Chromium found, and CI needs one. ${INSTALL_HINT}` });
+      return;
     }
     const skip = `no Chromium found, e2e tests skipped. ${INSTALL_HINT}`;
     console.log(`\ne2e: ${skip}`);
@@ -54,7 +58,8 @@ export default async function globalSetup(): Promise<void> {
     globalThis.__vantrelE2E = { dev, app };
     writeState({ chromium, appUrl: app.url, devUrl: dev.url, devKey: dev.key });
   } catch (error) {
+    // The other suites still run; each e2e file reports this failure.
     await dev.close();
-    throw error;
+    writeState({ failed: error instanceof Error ? error.message : String(error) });
   }
 }

@@ -7,8 +7,17 @@ export const OUTPUT_DIR = join(__dirname, '..', '..', 'test-results', 'e2e');
 
 /** What the global set-up hands to the test files, which run in other processes. */
 export type E2EState =
-  | { skip: string }
-  | { skip?: undefined; chromium: string; appUrl: string; devUrl: string; devKey: string };
+  | { skip: string; failed?: undefined }
+  /** The set-up could not make the build or find a browser CI needs; every e2e file fails with it. */
+  | { failed: string; skip?: undefined }
+  | {
+      skip?: undefined;
+      failed?: undefined;
+      chromium: string;
+      appUrl: string;
+      devUrl: string;
+      devKey: string;
+    };
 
 export function writeState(state: E2EState): void {
   mkdirSync(dirname(STATE_FILE), { recursive: true });
