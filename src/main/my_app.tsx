@@ -10,8 +10,9 @@ import {
   createStackNavigator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { useMemo, useState } from 'react';
-import { Easing } from 'react-native';
+import { BlurTargetView } from 'expo-blur';
+import { useMemo, useRef, useState } from 'react';
+import { Easing, StyleSheet, type View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -92,47 +93,53 @@ export function MyApp() {
   const theme = useBlendedTheme(useObservable(currentTheme) ?? rootTheme);
   const isStopped = useObservable(stopped);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  // Android blurs only what lies inside a blur target: the screens, under the floating notice.
+  const screens = useRef<View>(null);
 
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navTheme}
-        linking={linking}
-        documentTitle={{ enabled: false }}
-      >
-        <Stack.Navigator initialRouteName={SPLASH_ROUTE} screenOptions={{ headerShown: false }}>
-          {isStopped ? (
-            <Stack.Screen
-              name={STOP_ROUTE}
-              component={StopPage}
-              options={{ gestureEnabled: false }}
-            />
-          ) : (
-            <>
-              {RoutePages.routes.map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  component={route.page}
-                  options={{ animation: 'none' }}
-                />
-              ))}
-              <Stack.Screen
-                name={HOME_FROM_SPLASH_ROUTE}
-                component={HomePage}
-                options={slideUpLinear}
-              />
+      <BlurTargetView ref={screens} style={styles.fill}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navTheme}
+          linking={linking}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator initialRouteName={SPLASH_ROUTE} screenOptions={{ headerShown: false }}>
+            {isStopped ? (
               <Stack.Screen
                 name={STOP_ROUTE}
                 component={StopPage}
                 options={{ gestureEnabled: false }}
               />
-            </>
-          )}
-        </Stack.Navigator>
-      </NavigationContainer>
-      <FloatingNoticeHost />
+            ) : (
+              <>
+                {RoutePages.routes.map((route) => (
+                  <Stack.Screen
+                    key={route.name}
+                    name={route.name}
+                    component={route.page}
+                    options={{ animation: 'none' }}
+                  />
+                ))}
+                <Stack.Screen
+                  name={HOME_FROM_SPLASH_ROUTE}
+                  component={HomePage}
+                  options={slideUpLinear}
+                />
+                <Stack.Screen
+                  name={STOP_ROUTE}
+                  component={StopPage}
+                  options={{ gestureEnabled: false }}
+                />
+              </>
+            )}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BlurTargetView>
+      <FloatingNoticeHost blurTarget={screens} />
     </PaperProvider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

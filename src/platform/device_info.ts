@@ -1,7 +1,6 @@
-export interface DeviceInfo {
-  /** The Android SDK level; null where the platform is not Android. */
-  androidSdkLevel(): Promise<number | null>;
-}
+import type { DeviceInfo } from './device_info_types';
+
+export type { DeviceInfo } from './device_info_types';
 
 /** Node and other hosts: not Android. */
 export const deviceInfo: DeviceInfo = {

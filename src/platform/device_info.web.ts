@@ -1,6 +1,6 @@
-import type { DeviceInfo } from './device_info';
+import type { DeviceInfo } from './device_info_types';
 
-export type { DeviceInfo } from './device_info';
+export type { DeviceInfo } from './device_info_types';
 
 export const deviceInfo: DeviceInfo = {
   androidSdkLevel: async () => null,

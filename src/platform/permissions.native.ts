@@ -1,8 +1,8 @@
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import type { PermissionStatus, Permissions } from './permissions';
+import type { PermissionStatus, Permissions } from './permissions_types';
 
-export type { PermissionStatus, Permissions } from './permissions';
+export type { PermissionStatus, Permissions } from './permissions_types';
 
 const STATUS: Record<string, PermissionStatus> = {
   granted: 'granted',

@@ -1,12 +1,6 @@
-export type PermissionStatus =
-  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+import type { Permissions } from './permissions_types';
 
-export interface Permissions {
-  /** Requests the storage permission; a missing answer counts as denied. */
-  requestStorage(): Promise<PermissionStatus>;
-  /** Opens this app's page in the system settings; tells whether it opened. */
-  openAppSettings(): Promise<boolean>;
-}
+export type { PermissionStatus, Permissions } from './permissions_types';
 
 /** Hosts without runtime permissions grant everything. */
 export const permissions: Permissions = {

@@ -1,6 +1,6 @@
-import type { Permissions } from './permissions';
+import type { Permissions } from './permissions_types';
 
-export type { PermissionStatus, Permissions } from './permissions';
+export type { PermissionStatus, Permissions } from './permissions_types';
 
 // A page writes only to its own origin's storage; there is nothing to ask for.
 export const permissions: Permissions = {

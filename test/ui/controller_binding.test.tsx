@@ -96,7 +96,7 @@ describe('controller rules', () => {
     },
   ])('$name', ({ run, before, after, registered }) => {
     const result = run();
-    if (before) expect(result.before).toEqual(before);
+    if (before) expect((result as { before?: string[] }).before).toEqual(before);
     act(() => jest.runAllTimers());
     expect(events).toEqual(after);
     expect(container.tryFind(CounterController)?.serial ?? null).toBe(registered);
