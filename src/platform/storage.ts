@@ -6,6 +6,18 @@ import type { FileSink, Storage } from './storage_types';
 
 export type { FileSink, Storage } from './storage_types';
 
+const BATCH_BYTES = 1 << 20;
+
+/** What is left of `chunks` after the first `written` bytes went out. */
+function rest(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  let i = 0;
+  while (i < chunks.length && skip >= chunks[i].byteLength) skip -= chunks[i++].byteLength;
+  const left = chunks.slice(i);
+  if (left.length > 0 && skip > 0) left[0] = left[0].subarray(skip);
+  return left;
+}
+
 /** Node (tests, tools): plain files under VANTREL_STORAGE_DIR or a folder in the temp dir. */
 export const storage: Storage = {
   separator: '/',
@@ -30,20 +42,35 @@ export const storage: Storage = {
   async openSink(path): Promise<FileSink> {
     await mkdir(dirname(path), { recursive: true });
     const handle = await open(path, 'w');
+    // Chunks are gathered up to BATCH_BYTES and go out in one writev: one trip
+    // through the thread pool per batch instead of per 64 KiB chunk.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
     let closed = false;
+    const flush = async (): Promise<void> => {
+      let pending = batch;
+      batch = [];
+      batched = 0;
+      while (pending.length > 0) {
+        const { bytesWritten } = await handle.writev(pending);
+        pending = rest(pending, bytesWritten);
+      }
+    };
     return {
       async write(chunk) {
-        let offset = 0;
-        // A write may take only part of the chunk; the rest follows at once.
-        while (offset < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-          offset += bytesWritten;
-        }
+        if (closed) throw new Error(`${path} is closed`);
+        batch.push(chunk);
+        batched += chunk.byteLength;
+        if (batched >= BATCH_BYTES) await flush();
       },
       async close() {
         if (closed) return;
         closed = true;
-        await handle.close();
+        try {
+          await flush();
+        } finally {
+          await handle.close();
+        }
       },
     };
   },

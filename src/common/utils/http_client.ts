@@ -151,6 +151,77 @@ class Exchange {
   }
 }
 
+const noop = (): void => undefined;
+
+/**
+ * Reads a body chunk by chunk. The exchange is pulled once no byte has come
+ * for `idleMs` (time spent on our side, writing, does not count), and a pulled
+ * exchange ends a pending read even where the stack ignores the signal. One
+ * timer per body, re-armed only when it fires, keeps the per-chunk cost low.
+ */
+class BodyReader {
+  private readonly reader?: ReadableStreamDefaultReader<Uint8Array>;
+  private lastActivity = Date.now();
+  private holding = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  private readonly onAbort = (): void => {
+    this.reader?.cancel(this.exchange.signal.reason).catch(noop);
+  };
+
+  constructor(
+    body: ReadableStream<Uint8Array> | null,
+    private readonly exchange: Exchange,
+    private readonly idleMs: number,
+  ) {
+    this.reader = body?.getReader();
+    if (exchange.signal.aborted) this.onAbort();
+    else exchange.signal.addEventListener('abort', this.onAbort, { once: true });
+    this.arm(idleMs);
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => {
+      const left = this.lastActivity + this.idleMs - Date.now();
+      if (this.holding || left > 0) this.arm(this.holding ? this.idleMs : left);
+      else this.exchange.stop('receiveTimeout');
+    }, ms);
+  }
+
+  /** The next chunk, or null at the end of the body. */
+  async next(): Promise<Uint8Array | null> {
+    if (!this.reader) return null;
+    let result: ReadableStreamReadResult<Uint8Array>;
+    try {
+      result = await this.reader.read();
+    } catch (error) {
+      if (this.exchange.stopReason) throw this.exchange.signal.reason;
+      throw error;
+    }
+    if (this.exchange.stopReason) throw this.exchange.signal.reason;
+    if (result.done) return null;
+    this.lastActivity = Date.now();
+    return result.value;
+  }
+
+  /** Runs our own side's work (a chunk write) without it counting as idle time. */
+  async hold<T>(work: Promise<T>): Promise<T> {
+    this.holding = true;
+    try {
+      return await work;
+    } finally {
+      this.holding = false;
+      this.lastActivity = Date.now();
+    }
+  }
+
+  /** Stops watching; with `cancel`, also drops the rest of the body. */
+  close(cancel = false): void {
+    clearTimeout(this.timer);
+    this.exchange.signal.removeEventListener('abort', this.onAbort);
+    if (cancel) this.reader?.cancel().catch(noop);
+  }
+}
+
 const MESSAGES: Partial<Record<HttpFailureKind, (options: HttpClientOptions) => string>> = {
   connectionTimeout: (o) =>
     `The request connection took longer than ${o.connectTimeoutMs} ms and it was aborted.`,
@@ -182,7 +253,7 @@ export function progressTotal(headers: { get(name: string): string | null }): nu
 }
 
 function cancelBody(response: TransportResponse): void {
-  response.body?.cancel().catch(() => undefined);
+  response.body?.cancel().catch(noop);
 }
 
 export interface HttpClientDeps {
@@ -272,29 +343,27 @@ export class HttpClient {
     exchange: Exchange,
   ): Promise<void> {
     const total = progressTotal(response.headers);
+    const body = new BodyReader(response.body, exchange, this.options.idleTimeoutMs);
     let sink: FileSink | undefined;
-    const reader = response.body?.getReader();
     try {
       sink = await this.storage.openSink(path);
       let received = 0;
-      while (reader) {
-        const { done, value } = await exchange.within(
-          this.options.idleTimeoutMs,
-          exchange.guard(reader.read()),
-        );
-        if (done) break;
-        if (value.byteLength === 0) continue;
-        await sink.write(value);
-        received += value.byteLength;
+      for (;;) {
+        const chunk = await body.next();
+        if (chunk === null) break;
+        if (chunk.byteLength === 0) continue;
+        await body.hold(sink.write(chunk));
+        received += chunk.byteLength;
         onProgress(received, total);
       }
       const finished = sink;
       sink = undefined;
       await finished.close();
+      body.close();
     } catch (error) {
-      reader?.cancel().catch(() => undefined);
-      await sink?.close().catch(() => undefined);
-      await this.storage.remove(path).catch(() => undefined);
+      body.close(true);
+      await sink?.close().catch(noop);
+      await this.storage.remove(path).catch(noop);
       throw this.failure(error, exchange, 'body');
     }
   }
@@ -357,22 +426,19 @@ export class HttpClient {
   }
 
   private async readAll(response: TransportResponse, exchange: Exchange): Promise<Uint8Array> {
-    const reader = response.body?.getReader();
-    if (!reader) return new Uint8Array(0);
+    const body = new BodyReader(response.body, exchange, this.options.idleTimeoutMs);
     const chunks: Uint8Array[] = [];
     let length = 0;
     try {
       for (;;) {
-        const { done, value } = await exchange.within(
-          this.options.idleTimeoutMs,
-          exchange.guard(reader.read()),
-        );
-        if (done) break;
-        chunks.push(value);
-        length += value.byteLength;
+        const chunk = await body.next();
+        if (chunk === null) break;
+        chunks.push(chunk);
+        length += chunk.byteLength;
       }
+      body.close();
     } catch (error) {
-      reader.cancel().catch(() => undefined);
+      body.close(true);
       throw error;
     }
     return concatChunks(chunks, length);
