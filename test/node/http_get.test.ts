@@ -7,6 +7,7 @@ import {
   noticeHooks,
 } from '../../src/common/utils/http_util';
 import type { HttpFailureKind } from '../../src/common/utils/http_util';
+import type { HttpTransport } from '../../src/platform/http_transport';
 import {
   refusedPort,
   reply,
@@ -235,5 +236,34 @@ describe('receive time-out (injected small)', () => {
     const failure = await failureOf(client.get(server.url('/stall')));
     expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
     expect(notices.texts).toEqual([`${PREFIX}null`]);
+  });
+});
+
+describe('platform errors that only a device produces', () => {
+  // A stand-in for a socket layer that reports its own connect time-out (OkHttp, Dart's
+  // sockets); loopback cannot make the kernel say so.
+  const timedOut = Object.assign(new Error('failed to connect: connect timed out'), {
+    name: 'SocketTimeoutException',
+  });
+  const transport: HttpTransport = {
+    manualRedirects: true,
+    enforcesConnectTimeout: false,
+    forbiddenHeaders: new Set(['host']),
+    send: async () => {
+      throw timedOut;
+    },
+    underlyingError: (error) => error,
+    isConnectTimeout: () => false,
+  };
+  const client = createHttpClient({}, { transport });
+  client.addHooks(noticeHooks);
+
+  test('a socket error that says it timed out is a connection time-out carrying that error', async () => {
+    const failure = await failureOf(client.get('http://cdn.example.test/v.mp4'));
+    expect(failure.kind).toBe<HttpFailureKind>('connectionTimeout');
+    expect(failure.error).toBe(timedOut);
+    expect(notices.texts).toEqual([
+      `${PREFIX}SocketTimeoutException: failed to connect: connect timed out`,
+    ]);
   });
 });
