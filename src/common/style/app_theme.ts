@@ -1,4 +1,6 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// Deep import: Paper's index is not split by the import rewriting for these two.
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper/lib/module/styles/themes';
 
 /** The 30 roles of the Material 3 baseline colour scheme. */
 export interface BaselineScheme {
