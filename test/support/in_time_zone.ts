@@ -10,6 +10,7 @@ export type ZoneReading = { instant: string; written: string; utc: boolean } | {
 export function parseInZone(zone: string, texts: readonly string[]): ZoneReading[] {
   const probe = join(__dirname, 'date_time_probe.ts');
   const run = spawnSync(process.execPath, ['--import', 'tsx', probe, JSON.stringify(texts)], {
+    cwd: join(__dirname, '..', '..'),
     env: { ...process.env, TZ: zone },
     encoding: 'utf8',
   });

@@ -27,8 +27,9 @@ export interface JsonObject {
 }
 
 const INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const MAX_DEPTH = 1000;
+// eslint-disable-next-line no-control-regex
+const SPECIAL_IN_STRING = /[\\\u0000-\u001f]/;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
@@ -118,20 +119,65 @@ class Parser {
     return value;
   }
 
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, scanned by hand: numbers are common. */
   private parseNumber(): JsonNumber {
-    NUMBER.lastIndex = this.pos;
-    const match = NUMBER.exec(this.text);
-    if (!match) {
-      if (this.text[this.pos] === '-') this.pos++;
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    if (t.charCodeAt(p) === 0x2d) p++;
+    const first = t.charCodeAt(p);
+    if (first === 0x30) p++;
+    else if (first >= 0x31 && first <= 0x39) p = this.digits(p);
+    else {
+      this.pos = p;
       return this.fail();
     }
-    this.pos += match[0].length;
-    return new JsonNumber(match[0]);
+    if (t.charCodeAt(p) === 0x2e) {
+      const after = this.digits(p + 1);
+      if (after === p + 1) {
+        this.pos = after;
+        return this.fail();
+      }
+      p = after;
+    }
+    const e = t.charCodeAt(p);
+    if (e === 0x65 || e === 0x45) {
+      p++;
+      const sign = t.charCodeAt(p);
+      if (sign === 0x2b || sign === 0x2d) p++;
+      const after = this.digits(p);
+      if (after === p) {
+        this.pos = after;
+        return this.fail();
+      }
+      p = after;
+    }
+    this.pos = p;
+    return new JsonNumber(t.slice(start, p));
+  }
+
+  private digits(from: number): number {
+    const t = this.text;
+    let p = from;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c >= 0x30 && c <= 0x39) p++;
+      else return p;
+    }
   }
 
   private parseString(): string {
     const t = this.text;
     const start = this.pos;
+    // Most strings hold no escape and no control character: take them in one slice.
+    const quote = t.indexOf('"', start + 1);
+    if (quote > start) {
+      const plainText = t.slice(start + 1, quote);
+      if (!SPECIAL_IN_STRING.test(plainText)) {
+        this.pos = quote + 1;
+        return plainText;
+      }
+    }
     let p = start + 1;
     let plain = true;
     for (;;) {
