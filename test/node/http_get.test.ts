@@ -112,6 +112,14 @@ describe('get fails with one notice, before the caller sees the failure', () => 
     expect(notices.texts).toEqual([`${PREFIX}null`]);
   });
 
+  test('a failed status stays a bad response when its JSON body is broken', async () => {
+    answer = (res) => reply(res, 500, { 'content-type': 'application/json' }, '<html>oops');
+    const failure = await failureOf(HttpUtil.instance.get(server.url('/')));
+    expect(failure.kind).toBe<HttpFailureKind>('badResponse');
+    expect(failure.response?.body).toBe('<html>oops');
+    expect(notices.texts).toEqual([`${PREFIX}null`]);
+  });
+
   test('the notice is shown before the wait fails', async () => {
     answer = (res) => reply(res, 500);
     const seenAtFailure = await HttpUtil.instance

@@ -288,7 +288,9 @@ export class HttpClient {
       let body: unknown;
       try {
         const bytes = await this.readAll(response, exchange);
-        body = this.decode(info, bytes);
+        body = isSuccess(info.status)
+          ? this.decode(info, bytes)
+          : this.decodeLeniently(info, bytes);
       } catch (error) {
         throw this.failure(error, exchange, 'body');
       }
@@ -326,7 +328,13 @@ export class HttpClient {
           );
           throw this.badResponse({ ...opened.info, body });
         }
-        await this.passResponse(opened.info);
+        try {
+          await this.passResponse(opened.info);
+        } catch (error) {
+          // The body will never be read; let the connection go.
+          cancelBody(response);
+          throw error;
+        }
       } catch (error) {
         throw await this.passError(error);
       }
@@ -471,7 +479,10 @@ export class HttpClient {
   private allowedHeaders(headers: Record<string, string> | undefined): Record<string, string> {
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers ?? {})) {
-      if (!this.transport.forbiddenHeaders.has(name.toLowerCase())) out[name] = value;
+      const lower = name.toLowerCase();
+      // The base content type is the one sent; a second spelling would be merged into it.
+      if (lower === 'content-type' || this.transport.forbiddenHeaders.has(lower)) continue;
+      out[name] = value;
     }
     return out;
   }
