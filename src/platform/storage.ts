@@ -42,23 +42,35 @@ export const storage: Storage = {
   async openSink(path): Promise<FileSink> {
     await mkdir(dirname(path), { recursive: true });
     const handle = await open(path, 'w');
-    // Chunks are gathered up to BATCH_BYTES and go out in one writev: one trip
-    // through the thread pool per batch instead of per 64 KiB chunk.
+    // Chunks are gathered up to BATCH_BYTES and go out in one writev, while the
+    // next batch gathers: one trip through the thread pool per batch instead of
+    // per 64 KiB chunk, and never more than two batches held.
     let batch: Uint8Array[] = [];
     let batched = 0;
+    let writing: Promise<void> = Promise.resolve();
+    let failed: unknown;
     let closed = false;
-    const flush = async (): Promise<void> => {
-      let pending = batch;
-      batch = [];
-      batched = 0;
+    const writeOut = async (chunks: Uint8Array[]): Promise<void> => {
+      let pending = chunks;
       while (pending.length > 0) {
         const { bytesWritten } = await handle.writev(pending);
         pending = rest(pending, bytesWritten);
       }
     };
+    const flush = async (): Promise<void> => {
+      await writing;
+      if (failed !== undefined) throw failed;
+      const chunks = batch;
+      batch = [];
+      batched = 0;
+      writing = writeOut(chunks).catch((error: unknown) => {
+        failed = error;
+      });
+    };
     return {
       async write(chunk) {
         if (closed) throw new Error(`${path} is closed`);
+        if (failed !== undefined) throw failed;
         batch.push(chunk);
         batched += chunk.byteLength;
         if (batched >= BATCH_BYTES) await flush();
@@ -68,6 +80,8 @@ export const storage: Storage = {
         closed = true;
         try {
           await flush();
+          await writing;
+          if (failed !== undefined) throw failed;
         } finally {
           await handle.close();
         }
