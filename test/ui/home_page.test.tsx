@@ -45,9 +45,11 @@ function makeController(): HomeController {
   });
 }
 
+let prepared: HomeController;
+
 /** Registers the controller the page will find, as a first build would, and shows the page. */
 function showHome(theme = AppTheme.light) {
-  container.put(HomeController, makeController());
+  container.put(HomeController, prepared);
   return renderScreen(<HomePage />, { theme });
 }
 
@@ -56,7 +58,7 @@ beforeAll(() => {
     container.putService(GlobalService, new GlobalService());
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   container.reset();
   currentTheme.value = null;
@@ -67,9 +69,14 @@ beforeEach(() => {
   // The status check has tests of its own against a loopback server; here it must stay off the network.
   jest.spyOn(HomeController.prototype, 'checkInfo').mockResolvedValue(undefined);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // Made ahead, so its player's native side is there before any view watches it.
+  prepared = makeController();
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Lets the player's late native side and icon loads land inside act, not after the test.
+  await flush();
   offToasts();
   toastStore.clear();
   jest.restoreAllMocks();
