@@ -38,22 +38,25 @@ afterEach(() => {
   (container as unknown as { entries: Map<unknown, unknown> }).entries.clear();
 });
 
+/** A refusal below SDK 33: toast, settings page, the second request, then the root. */
+const REFUSED: Call[] = [
+  'init',
+  'sdk',
+  'request',
+  'toast:请手动打开存储权限',
+  'settings',
+  'request',
+  'root:light',
+  'statusBar',
+];
+
 describe('start-up', () => {
   test.each<[string, number | null, PermissionStatus[], Call[]]>([
     [
       'SDK 32 refused: toast, settings page, second request, root',
       32,
       ['denied', 'denied'],
-      [
-        'init',
-        'sdk',
-        'request',
-        'toast:请手动打开存储权限',
-        'settings',
-        'request',
-        'root:light',
-        'statusBar',
-      ],
+      REFUSED,
     ],
     [
       'SDK 32 granted: no toast, no settings page',
@@ -66,16 +69,7 @@ describe('start-up', () => {
         `SDK 29 answer ${status} counts as refused`,
         29,
         [status, status],
-        [
-          'init',
-          'sdk',
-          'request',
-          'toast:请手动打开存储权限',
-          'settings',
-          'request',
-          'root:light',
-          'statusBar',
-        ],
+        REFUSED,
       ],
     ),
     [
