@@ -5,7 +5,7 @@ import { info, report } from './report';
 const MIB = 1024 * 1024;
 const BUDGET_MS_PER_MIB = 20;
 const SHARE_TEXT =
-  '3.84 复制打开抖音，看看【某某的作品】今天的晚霞真好看 # 日常 https://v.example.test/iRNBho6u/ 08/15 a@b.cn :9pm ';
+  '3.84 复制打开视频App，看看【某某的作品】今天的晚霞真好看 # 日常 https://v.example.test/iRNBho6u/ 08/15 a@b.cn :9pm ';
 
 function repeatTo(unit: string, size: number): string {
   return unit.repeat(Math.ceil(size / unit.length)).slice(0, size);

@@ -5,7 +5,7 @@ import { sampleLink } from '../dev-server/scenarios';
 import { describeE2E, devServer, useApp, type AppPage } from './support/app';
 
 const SAMPLE = readFileSync(join(__dirname, '../dev-server/fixtures/sample.mp4'));
-const SHARE_TEXT = `8.94 复制打开抖音，看看【示例作者的作品】 ${sampleLink('ok')} 复制此链接，打开App搜索`;
+const SHARE_TEXT = `8.94 复制打开视频App，看看【示例作者的作品】 ${sampleLink('ok')} 复制此链接，打开App搜索`;
 
 /** The video element's source and how far it has played. */
 function videoState(app: AppPage) {
