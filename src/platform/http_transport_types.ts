@@ -11,11 +11,32 @@ export interface TransportHeaders {
   forEach(callback: (value: string, name: string) => void): void;
 }
 
+/** One read of a body: the next chunk, or the end. */
+export type TransportReadResult =
+  { done: false; value: Uint8Array } | { done: true; value?: Uint8Array };
+
+/** The reader of a body, shaped like a web stream's default reader. */
+export interface TransportBodyReader {
+  read(): Promise<TransportReadResult>;
+  cancel(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+
+/**
+ * A body read chunk by chunk. A web `ReadableStream` of bytes is one; the Node
+ * stack hands a thin reader over its socket stream instead, which spares the
+ * web streams' per-chunk cost on large downloads.
+ */
+export interface TransportBody {
+  getReader(): TransportBodyReader;
+  cancel(reason?: unknown): Promise<void>;
+}
+
 /** An answer whose headers have arrived; the body is read as a stream. */
 export interface TransportResponse {
   status: number;
   headers: TransportHeaders;
-  body: ReadableStream<Uint8Array> | null;
+  body: TransportBody | null;
 }
 
 export interface TransportOptions {

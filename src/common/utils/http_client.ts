@@ -1,5 +1,10 @@
 import { createHttpTransport } from '../../platform/http_transport';
 import type { HttpTransport, TransportResponse } from '../../platform/http_transport';
+import type {
+  TransportBody,
+  TransportBodyReader,
+  TransportReadResult,
+} from '../../platform/http_transport_types';
 import { storage as platformStorage } from '../../platform/storage';
 import type { FileSink, Storage } from '../../platform/storage';
 import { HttpFailure, RedirectError } from './http_failure';
@@ -160,7 +165,7 @@ const noop = (): void => undefined;
  * timer per body, re-armed only when it fires, keeps the per-chunk cost low.
  */
 class BodyReader {
-  private readonly reader?: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly reader?: TransportBodyReader;
   private lastActivity = Date.now();
   private holding = false;
   private timer?: ReturnType<typeof setTimeout>;
@@ -169,7 +174,7 @@ class BodyReader {
   };
 
   constructor(
-    body: ReadableStream<Uint8Array> | null,
+    body: TransportBody | null,
     private readonly exchange: Exchange,
     private readonly idleMs: number,
   ) {
@@ -190,7 +195,7 @@ class BodyReader {
   /** The next chunk, or null at the end of the body. */
   async next(): Promise<Uint8Array | null> {
     if (!this.reader) return null;
-    let result: ReadableStreamReadResult<Uint8Array>;
+    let result: TransportReadResult;
     try {
       result = await this.reader.read();
     } catch (error) {
