@@ -6,7 +6,9 @@ import type { FileSink, Storage } from './storage_types';
 
 export type { FileSink, Storage } from './storage_types';
 
-const BATCH_BYTES = 1 << 20;
+// Large downloads stall less behind a slow page-cache write at 2 MiB than at 1;
+// two batches, 4 MiB, are the most ever held.
+const BATCH_BYTES = 2 << 20;
 
 /** What is left of `chunks` after the first `written` bytes went out. */
 function rest(chunks: Uint8Array[], written: number): Uint8Array[] {
