@@ -45,14 +45,19 @@ async function startServer(): Promise<{ port: number; child: ChildProcess }> {
 interface Run {
   seconds: number;
   rssGrowth: number;
+  /** Socket read buffers and chunks not yet collected: the bulk of the RSS growth. */
+  arrayBufferGrowth: number;
 }
 
 /** Times `work` and samples the process's resident set while it runs. */
 async function measured(work: () => Promise<void>): Promise<Run> {
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
+  const baseline = process.memoryUsage();
+  let peak = baseline.rss;
+  let peakArrayBuffers = baseline.arrayBuffers;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
+    const now = process.memoryUsage();
+    peak = Math.max(peak, now.rss);
+    peakArrayBuffers = Math.max(peakArrayBuffers, now.arrayBuffers);
   }, 5);
   const started = process.hrtime.bigint();
   try {
@@ -62,7 +67,11 @@ async function measured(work: () => Promise<void>): Promise<Run> {
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds, rssGrowth: peak - baseline };
+  return {
+    seconds,
+    rssGrowth: peak - baseline.rss,
+    arrayBufferGrowth: peakArrayBuffers - baseline.arrayBuffers,
+  };
 }
 
 async function curl(url: string, path: string): Promise<number> {
@@ -144,6 +153,11 @@ export default async function downloadBench(): Promise<number> {
       info(`${label}: bare transport + sink, no client`, bareRate, 'MiB/s');
       info(`${label}: client / bare transport`, oursRate / bareRate, '×');
       over += report(`${label}: client / curl`, oursRate / curlRate, '×', { min: 0.8 });
+      info(
+        `${label}: peak ArrayBuffer growth (buffers awaiting GC)`,
+        Math.max(...ours.map((r) => r.arrayBufferGrowth)) / MiB,
+        'MiB',
+      );
       over += report(
         `${label}: peak RSS growth`,
         Math.max(...ours.map((r) => r.rssGrowth)) / MiB,
