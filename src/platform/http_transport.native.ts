@@ -7,13 +7,7 @@ import type {
   TransportResponse,
 } from './http_transport_types';
 
-export type {
-  HttpTransport,
-  TransportHeaders,
-  TransportOptions,
-  TransportRequest,
-  TransportResponse,
-} from './http_transport_types';
+export type * from './http_transport_types';
 
 /**
  * Android: expo's streaming fetch on OkHttp. It has no time-out options and

@@ -15,13 +15,7 @@ import type {
   TransportResponse,
 } from './http_transport_types';
 
-export type {
-  HttpTransport,
-  TransportHeaders,
-  TransportOptions,
-  TransportRequest,
-  TransportResponse,
-} from './http_transport_types';
+export type * from './http_transport_types';
 
 const CONNECT_TIMEOUT_CODE = 'UND_ERR_CONNECT_TIMEOUT';
 

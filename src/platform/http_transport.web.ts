@@ -5,13 +5,7 @@ import type {
   TransportResponse,
 } from './http_transport_types';
 
-export type {
-  HttpTransport,
-  TransportHeaders,
-  TransportOptions,
-  TransportRequest,
-  TransportResponse,
-} from './http_transport_types';
+export type * from './http_transport_types';
 
 // The browser refuses to let scripts set these; sending them would be silently dropped anyway.
 const FORBIDDEN = new Set([
