@@ -1,11 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import type {
-  HttpTransport,
-  TransportOptions,
-  TransportRequest,
-  TransportResponse,
-} from './http_transport_types';
+import { fetchTransport } from './http_transport_fetch';
+import type { HttpTransport, TransportOptions } from './http_transport_types';
 
 export type * from './http_transport_types';
 
@@ -16,21 +12,7 @@ export type * from './http_transport_types';
  * time-out bound that wait instead.
  */
 export function createHttpTransport(_options: TransportOptions): HttpTransport {
-  return {
-    // With redirect 'manual' OkHttp stops following and hands back the 3xx itself.
-    manualRedirects: true,
-    enforcesConnectTimeout: false,
-    forbiddenHeaders: new Set(),
-    async send(request: TransportRequest): Promise<TransportResponse> {
-      const response = await expoFetch(request.url, {
-        headers: request.headers,
-        signal: request.signal,
-        redirect: 'manual',
-      });
-      return { status: response.status, headers: response.headers, body: response.body };
-    },
-    // The FetchError already carries the Java exception's text.
-    underlyingError: (error) => error,
-    isConnectTimeout: () => false,
-  };
+  // With redirect 'manual' OkHttp stops following and hands back the 3xx itself;
+  // a FetchError already carries the Java exception's text.
+  return fetchTransport(expoFetch, { manualRedirects: true });
 }

@@ -1,9 +1,5 @@
-import type {
-  HttpTransport,
-  TransportOptions,
-  TransportRequest,
-  TransportResponse,
-} from './http_transport_types';
+import { fetchTransport } from './http_transport_fetch';
+import type { HttpTransport, TransportOptions } from './http_transport_types';
 
 export type * from './http_transport_types';
 
@@ -27,19 +23,8 @@ const FORBIDDEN = new Set([
  * time-out is not enforced here; the client's receive time-out bounds the wait.
  */
 export function createHttpTransport(_options: TransportOptions): HttpTransport {
-  return {
+  return fetchTransport(fetch, {
     manualRedirects: false,
-    enforcesConnectTimeout: false,
     forbiddenHeaders: FORBIDDEN,
-    async send(request: TransportRequest): Promise<TransportResponse> {
-      const response = await fetch(request.url, {
-        headers: request.headers,
-        signal: request.signal,
-        redirect: 'follow',
-      });
-      return { status: response.status, headers: response.headers, body: response.body };
-    },
-    underlyingError: (error) => error,
-    isConnectTimeout: () => false,
-  };
+  });
 }
