@@ -528,6 +528,7 @@ export class HttpClient {
     let current =
       error instanceof HttpFailure ? error : new HttpFailure('unknown', { error: error });
     for (const hooks of this.hooks) current = await hooks.onError(current);
+    current.passedErrorHooks = true;
     return current;
   }
 }

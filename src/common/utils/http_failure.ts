@@ -24,6 +24,8 @@ export class HttpFailure extends Error {
   /** The error the socket layer, the secure transport or the body decoder raised, if any. */
   readonly error?: unknown;
   readonly response?: HttpResponseInfo;
+  /** True once the failure has gone through the client's error hooks (and so has been announced). */
+  passedErrorHooks = false;
 
   constructor(
     kind: HttpFailureKind,

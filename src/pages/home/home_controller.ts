@@ -1,7 +1,7 @@
 import { CorvellaModel, decodeJson, isJsonObject } from '../../common/models';
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
-import { HttpUtil, type HttpClient } from '../../common/utils/http_util';
+import { HttpFailure, HttpUtil } from '../../common/utils/http_util';
 import { floatingNotice } from '../../common/widgets/floating_notice';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
@@ -182,7 +182,6 @@ export class HomeController extends Controller {
 
     const url = this.videoUrl;
     const client = HttpUtil.instance.client;
-    watchAnnouncements(client);
     const id = nextDownloadId++;
     this._progress(id, 0, -1);
     try {
@@ -199,7 +198,9 @@ export class HomeController extends Controller {
       );
     } catch (error) {
       // A failure before the answer has had the request's notice; one in the body had none.
-      if (!announced.has(error as object)) toastNotice(NOTICE_DOWNLOAD_FAILED);
+      if (!(error instanceof HttpFailure && error.passedErrorHooks)) {
+        toastNotice(NOTICE_DOWNLOAD_FAILED);
+      }
       throw error;
     } finally {
       this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
@@ -237,19 +238,4 @@ export function parseRequestUrl(link: string): string {
   const { parseServiceBase, parseApiKey } = settings();
   if (!parseServiceBase || !parseApiKey) return '';
   return `${parseServiceBase}/api/video/${parseApiKey}/1032/?url=${encodeQueryComponent(link)}`;
-}
-
-/** Failures that went through the client's error hooks, and so have been announced. */
-const announced = new WeakSet<object>();
-let watched: HttpClient | null = null;
-
-function watchAnnouncements(client: HttpClient): void {
-  if (watched === client) return;
-  watched = client;
-  client.addHooks({
-    onError: (failure) => {
-      announced.add(failure);
-      return failure;
-    },
-  });
 }
