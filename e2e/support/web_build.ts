@@ -20,29 +20,29 @@ export function exportWebBuild(
   return exportBuild('web', outDir, settingsEnv, logFile);
 }
 
-/** `exportWebBuild` for any platform, with Metro's cache under `tmpDir`. */
+/** `exportWebBuild` for any platform, with more `expo export` arguments if given. */
 export async function exportBuild(
   platform: 'web' | 'android',
   outDir: string,
   settingsEnv: Record<string, string>,
   logFile: string,
-  tmpDir = BUILD_TMPDIR,
+  extraArgs: string[] = [],
 ): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(dirname(logFile), { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(BUILD_TMPDIR, { recursive: true });
   const log = createWriteStream(logFile);
   const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
   const child = spawn(
     process.execPath,
-    [cli, 'export', '--platform', platform, '--output-dir', outDir],
+    [cli, 'export', '--platform', platform, '--output-dir', outDir, ...extraArgs],
     {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
         ...settingsEnv,
         // Metro keeps its cache under the temporary folder.
-        TMPDIR: tmpDir,
+        TMPDIR: BUILD_TMPDIR,
         EXPO_OFFLINE: '1',
         EXPO_NO_DOTENV: '1',
         EXPO_NO_TELEMETRY: '1',

@@ -1,29 +1,29 @@
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { readSettings } from '../../config/settings_rules';
-import {
-  SETTING_ENV_NAMES,
-  STATUS_PATH,
-  generateDevKey,
-  type AppEnv,
-} from '../../dev-server/app_env';
+import { SETTING_ENV_NAMES, STATUS_PATH, type AppEnv } from '../../dev-server/app_env';
 import { REPO_ROOT, exportBuild } from '../../e2e/support/web_build';
 
-// Builds of this checkout that share one Metro cache, in a scratch folder. Every value carries a
-// token of its own set, so a value found in a bundle tells which build it came from.
+// Builds of this checkout on the test builds' one Metro cache, exported into a scratch folder.
 const EXPORT_TIMEOUT_MS = 240_000;
 let scratch: string;
-let metroTmp: string;
 
-function fakeSettings(): AppEnv {
-  const id = randomBytes(6).toString('hex');
+/**
+ * Fake settings of the right forms, made at run time from `label`. Each value carries a token of
+ * its own set, so a value found in a bundle tells which set it came from; the sets stay the same
+ * from run to run, so the cache that earlier runs left serves them.
+ */
+function fakeSettings(label: string): AppEnv {
+  const digest = createHash('sha256').update(`vantrel build settings ${label}`).digest('hex');
+  const id = digest.slice(0, 10);
   return {
     PARSE_SERVICE_BASE: `https://parse-${id}.example.test`,
-    PARSE_API_KEY: generateDevKey(),
+    PARSE_API_KEY: digest.slice(0, 50).toUpperCase(),
     BILIBILI_CDN_DOMAIN: `cdn-${id}.example.test`,
     BILIBILI_HOST_HEADER: `api-${id}.example.test`,
     BILIBILI_REFERER: `https://www-${id}.example.test/`,
@@ -32,44 +32,65 @@ function fakeSettings(): AppEnv {
   };
 }
 
-const first = fakeSettings();
-const second = fakeSettings();
+const first = fakeSettings('first');
+const second = fakeSettings('second');
 
 /** The names of the settings of `env` whose values `text` holds. */
 function settingsIn(text: string, env: AppEnv): string[] {
   return SETTING_ENV_NAMES.filter((name) => text.includes(env[name]));
 }
 
-function filesUnder(dir: string, suffix: string): string[] {
+function jsFilesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return filesUnder(path, suffix);
-    return name.endsWith(suffix) ? [path] : [];
+    if (statSync(path).isDirectory()) return jsFilesUnder(path);
+    return name.endsWith('.js') ? [path] : [];
   });
 }
 
 async function exported(platform: 'web' | 'android', env: AppEnv, name: string): Promise<string> {
   const out = join(scratch, name);
-  await exportBuild(platform, out, env, join(scratch, `${name}.log`), metroTmp);
-  const suffix = platform === 'web' ? '.js' : '.hbc';
-  // Latin-1 keeps every byte, so the ASCII strings of Hermes bytecode can be searched as text.
-  return filesUnder(out, suffix)
-    .map((file) => readFileSync(file, 'latin1'))
+  // On Android the plain JavaScript that Hermes would compile: the same strings, and no compile.
+  const args = platform === 'android' ? ['--no-bytecode'] : [];
+  await exportBuild(platform, out, env, join(scratch, `${name}.log`), args);
+  return jsFilesUnder(out)
+    .map((file) => readFileSync(file, 'utf8'))
     .join('\n');
+}
+
+/** The cache version metro.config.js gives under `env`, read in a process of its own. */
+async function cacheVersion(env: AppEnv): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['-e', 'process.stdout.write(require("./metro.config.js").cacheVersion)'],
+    { cwd: REPO_ROOT, env: { ...process.env, ...env } },
+  );
+  return stdout;
 }
 
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'vantrel-settings-build-'));
-  metroTmp = join(scratch, 'tmp');
 });
 
 afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
+describe('Metro cache key', () => {
+  test('stays the same for the same settings and changes with each one of them', async () => {
+    const changed = SETTING_ENV_NAMES.map((name) => ({ ...first, [name]: second[name] }));
+    const [base, again, ...others] = await Promise.all(
+      [first, first, ...changed].map((env) => cacheVersion(env)),
+    );
+    expect(again).toBe(base);
+    const unchangedBy = SETTING_ENV_NAMES.filter((_, i) => others[i] === base);
+    expect(unchangedBy).toEqual([]);
+  }, 60_000);
+});
+
 describe('builds with changed settings on one Metro cache', () => {
   test.each([
-    ['1, on a cold cache', 'web-1', first, second],
+    ['1', 'web-1', first, second],
     ['2, with other settings', 'web-2', second, first],
     ['3, with the first settings again', 'web-3', first, second],
   ])(
@@ -86,7 +107,7 @@ describe('builds with changed settings on one Metro cache', () => {
     'an Android export holds no settings: the native app reads them from its build',
     async () => {
       const bundle = await exported('android', second, 'android');
-      // The app's own strings are there, so an absent value is not a search that cannot match.
+      // The app's own code is there: the bundle reads the settings, it does not hold them.
       expect(bundle).toContain('/api/video/');
       expect(settingsIn(bundle, second)).toEqual([]);
       expect(settingsIn(bundle, first)).toEqual([]);
