@@ -69,6 +69,20 @@ async function playSample(a: AppPage, seconds: number): Promise<string> {
   return sample;
 }
 
+/** The same element still plays `sample`, past `after`, never reloaded; gives its position. */
+async function expectStillPlaying(a: AppPage, sample: string, after: number): Promise<number> {
+  const now = await probe(a);
+  expect(now).toEqual({
+    time: expect.any(Number),
+    paused: false,
+    src: sample,
+    same: true,
+    restarts: [],
+  });
+  expect(now.time).toBeGreaterThan(after);
+  return now.time;
+}
+
 describeE2E('playback across a rebuild of the player view', () => {
   const app = useApp();
 
@@ -84,16 +98,7 @@ describeE2E('playback across a rebuild of the player view', () => {
       await waitForPalette(a, color);
       // A few frames after the blend, so a late reload would show.
       await page.waitForTimeout(150);
-      const now = await probe(a);
-      expect(now).toEqual({
-        time: expect.any(Number),
-        paused: false,
-        src: sample,
-        same: true,
-        restarts: [],
-      });
-      expect(now.time).toBeGreaterThan(last);
-      last = now.time;
+      last = await expectStillPlaying(a, sample, last);
     }
   });
 
@@ -109,14 +114,6 @@ describeE2E('playback across a rebuild of the player view', () => {
     await page.evaluate(() => document.exitFullscreen());
     await page.waitForFunction(() => document.fullscreenElement === null);
     await page.waitForTimeout(150);
-    const now = await probe(a);
-    expect(now).toEqual({
-      time: expect.any(Number),
-      paused: false,
-      src: sample,
-      same: true,
-      restarts: [],
-    });
-    expect(now.time).toBeGreaterThan(before);
+    await expectStillPlaying(a, sample, before);
   });
 });
