@@ -1,4 +1,5 @@
-// Size of the web export's JavaScript, and how soon Chromium paints the splash after navigation.
+// Size of the web export's JavaScript, and how soon Chromium paints the launch view and the splash
+// after navigation.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import { info, report } from './report';
 
 const GZIP_BUDGET_KIB = 450;
 const PAINT_BUDGET_MS = 1500;
+/** The page's static launch view needs no script, so it comes with the page's first paint. */
+const LAUNCH_PAINT_BUDGET_MS = 250;
 const LOADS = 5;
 
 function jsFiles(dir: string): string[] {
@@ -27,7 +30,8 @@ function jsFiles(dir: string): string[] {
 }
 
 // Runs in the page before the app: notes when the splash is first in the document and when the
-// frame holding it has been drawn (two animation frames later).
+// frame holding it has been drawn (two animation frames later), and the first contentful paint
+// while the static launch view was there (the only content the page has before the app).
 const PAINT_PROBE = `
   new MutationObserver((_, observer) => {
     if (!document.querySelector('[data-testid="splash-page"]')) return;
@@ -35,11 +39,25 @@ const PAINT_PROBE = `
     window.__splashInDom = performance.now();
     requestAnimationFrame(() => requestAnimationFrame(() => { window.__splashPainted = performance.now(); }));
   }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'first-contentful-paint') window.__launchPainted = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new MutationObserver((_, observer) => {
+    if (document.getElementById('launch')) return;
+    observer.disconnect();
+    window.__launchGone = performance.now();
+  }).observe(document, { subtree: true, childList: true });
 `;
 
-async function splashPaint(executablePath: string, url: string): Promise<number[]> {
+interface PaintTimes {
+  launch: number[];
+  splash: number[];
+}
+
+async function paintTimes(executablePath: string, url: string): Promise<PaintTimes> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  const times: number[] = [];
+  const times: PaintTimes = { launch: [], splash: [] };
   try {
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -47,7 +65,12 @@ async function splashPaint(executablePath: string, url: string): Promise<number[
       const page = await context.newPage();
       await page.goto(url);
       await page.waitForFunction('window.__splashPainted !== undefined', null, { timeout: 30_000 });
-      times.push(await page.evaluate('window.__splashPainted'));
+      times.splash.push(await page.evaluate('window.__splashPainted'));
+      const [painted, gone] = await page.evaluate<[number, number | undefined]>(
+        '[window.__launchPainted, window.__launchGone]',
+      );
+      // A content paint after the launch view went is the app's, not the launch view's.
+      times.launch.push(gone === undefined || painted < gone ? painted : Infinity);
       await context.close();
     }
   } finally {
@@ -86,11 +109,20 @@ export default async function bundle(): Promise<number> {
     }
     const server = await serveStatic(join(dir, 'web'));
     try {
-      const times = await splashPaint(executable, `${server.url}/`);
-      info('splash paint, fastest of ' + LOADS, Math.min(...times), 'ms');
-      over += report(`splash paint after navigation, median of ${LOADS}`, median(times), 'ms', {
-        max: PAINT_BUDGET_MS,
-      });
+      const times = await paintTimes(executable, `${server.url}/`);
+      over += report(
+        `first paint of the launch view after navigation, median of ${LOADS}`,
+        median(times.launch),
+        'ms',
+        { max: LAUNCH_PAINT_BUDGET_MS },
+      );
+      info('splash paint, fastest of ' + LOADS, Math.min(...times.splash), 'ms');
+      over += report(
+        `splash paint after navigation, median of ${LOADS}`,
+        median(times.splash),
+        'ms',
+        { max: PAINT_BUDGET_MS },
+      );
     } finally {
       await server.close();
     }

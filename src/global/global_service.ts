@@ -1,17 +1,21 @@
 import { AppTheme } from '../common/style/app_theme';
 import { container } from '../framework/container';
-import { Observable } from '../framework/observable';
+import { Derived, type ObservableValue } from '../framework/observable';
 import { currentTheme } from '../framework/theme';
 
 /** Holds the dark-mode flag and switches the whole app between the two themes. */
 export class GlobalService {
-  /** Observable dark-mode flag; views that read it rebuild when it changes. */
-  readonly darkModel: Observable<boolean>;
-
-  constructor() {
-    // No screen exists yet, so the current theme is the default light one.
-    this.darkModel = new Observable<boolean>(currentTheme.value?.dark ?? false);
-  }
+  /**
+   * The observable dark-mode flag; views that read it rebuild when it changes. It is read off the
+   * framework's current theme, which holds the theme state alone: true while that theme is dark,
+   * false while none has been handed over (no screen existed when the service was made, so the
+   * root took the light theme). Setting it hands the matching theme over.
+   */
+  readonly darkModel: ObservableValue<boolean> = new Derived(
+    currentTheme,
+    (theme) => theme?.dark ?? false,
+    (dark) => (dark ? AppTheme.dark : AppTheme.light),
+  );
 
   static get to(): GlobalService {
     return container.find(GlobalService);
@@ -21,8 +25,8 @@ export class GlobalService {
     return this.darkModel.value;
   }
 
+  /** Flips the flag: its observers hear of it at once, as the matching theme is handed over. */
   switchThemeModel(): void {
     this.darkModel.value = !this.darkModel.value;
-    currentTheme.value = this.darkModel.value ? AppTheme.dark : AppTheme.light;
   }
 }

@@ -1,31 +1,27 @@
 import { registerRootComponent } from 'expo';
-import * as SplashScreen from 'expo-splash-screen';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import splashIcon from '../../assets/splash-icon.png';
 import { configureSettings } from '../common/settings/settings';
 import { ToastHost } from '../common/widgets/toast_host';
 import { Observable, useObservable } from '../framework/observable';
 import { buildSettings } from '../platform/build_settings';
 import { appInit, defaultStartupDeps } from './app_init';
+import { hideLaunchScreen, keepLaunchScreen } from './launch_screen';
+import { LaunchView } from './launch_view';
 import { MyApp } from './my_app';
 
 /** Becomes true when start-up hands the root to the toolkit. */
 const rootShown = new Observable(false);
 
-/** Looks like the native launch screen, so a start-up toast has something to show over. */
-function LaunchView() {
-  return (
-    <View style={styles.launch} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
-      <Image source={splashIcon} style={styles.launchIcon} resizeMode="contain" />
-    </View>
-  );
-}
-
 function Shell() {
   const shown = useObservable(rootShown);
+  // The root may come before the launch view has drawn its logo, or without it ever showing.
+  useEffect(() => {
+    if (shown) hideLaunchScreen();
+  }, [shown]);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -38,7 +34,7 @@ function Shell() {
 
 /** The entry: registers the shell and starts start-up without waiting for it. */
 export function main(): void {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  keepLaunchScreen();
   configureSettings(buildSettings());
   registerRootComponent(Shell);
   void appInit({
@@ -50,8 +46,4 @@ export function main(): void {
   });
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  launch: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  launchIcon: { width: 200, height: 200 },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });

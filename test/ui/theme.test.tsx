@@ -78,6 +78,26 @@ describe('theme switch', () => {
     currentTheme.value = null;
     expect(new GlobalService().isDarkModel).toBe(false);
   });
+
+  test('the flag is the current theme read off, with no copy of its own to drift', () => {
+    currentTheme.value = null;
+    const service = new GlobalService();
+    const seen: boolean[] = [];
+    service.darkModel.subscribe(() => seen.push(service.isDarkModel));
+
+    currentTheme.value = AppTheme.dark;
+    expect(service.isDarkModel).toBe(true);
+    // Setting what it already is hands nothing over and tells nobody.
+    service.darkModel.value = true;
+    expect(currentTheme.value).toBe(AppTheme.dark);
+    // A theme of the same darkness is no change of the flag.
+    currentTheme.value = { ...AppTheme.dark };
+    expect(seen).toEqual([true]);
+
+    service.darkModel.value = false;
+    expect(currentTheme.value).toBe(AppTheme.light);
+    expect(seen).toEqual([true, false]);
+  });
 });
 
 describe('theme blend', () => {

@@ -38,6 +38,13 @@ export interface BaselineScheme {
 
 export type AppThemeData = MD3Theme & { colors: MD3Theme['colors'] & { surfaceTint: string } };
 
+// The framework's current theme holds these.
+declare module '../../framework/theme' {
+  interface ThemeRegister {
+    theme: AppThemeData;
+  }
+}
+
 const LIGHT: BaselineScheme = {
   primary: '#6750A4',
   onPrimary: '#FFFFFF',
