@@ -78,6 +78,28 @@ async function afterPrints(index: number): Promise<void> {
 }
 
 const folder = () => join(files.root, DOWNLOAD_FOLDER);
+
+/** Storage that keeps its folders and files in memory, so nothing can land on disk by another way. */
+function memoryStorage(): { storage: Storage; folders: Set<string>; files: Map<string, string> } {
+  const folders = new Set<string>();
+  const files = new Map<string, string>();
+  const storage: Storage = {
+    separator: '/',
+    externalStorageDir: async () => '/mem',
+    dirExists: async (path) => folders.has(path),
+    createDir: async (path) => void folders.add(path),
+    openSink: async (path) => {
+      files.set(path, '');
+      return {
+        write: async (chunk) =>
+          void files.set(path, files.get(path) + Buffer.from(chunk).toString()),
+        close: async () => undefined,
+      };
+    },
+    remove: async (path) => void files.delete(path),
+  };
+  return { storage, folders, files };
+}
 const listFolder = async () => (existsSync(folder()) ? (await readdir(folder())).sort() : []);
 
 describe('the address check', () => {
@@ -188,6 +210,19 @@ describe('a download that works', () => {
       referer: 'https://www.example.test/',
       'user-agent': BILIBILI_USER_AGENT,
     });
+  });
+
+  test('the folder and the bytes go through the storage the controller was given', async () => {
+    const memory = memoryStorage();
+    handler = (_req, res) => sendChunks(res, ['mp', '4!'], { headers: { 'Content-Length': 4 } });
+    const { controller, gallery } = setup(media.url('/v.mp4'), { storage: memory.storage });
+    await controller.download();
+    const path = `/mem/${DOWNLOAD_FOLDER}/${NOW_MS}.mp4`;
+    expect(memory.folders).toEqual(new Set([`/mem/${DOWNLOAD_FOLDER}`]));
+    expect([...memory.files.keys()]).toEqual([path]);
+    expect(memory.files.get(path)).toBe('mp4!');
+    expect(gallery.saved).toEqual([path]);
+    expect(existsSync(folder())).toBe(false);
   });
 
   test('another address is fetched without them', async () => {

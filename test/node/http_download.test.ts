@@ -21,6 +21,7 @@ import {
 } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
+import { storage } from '../../src/platform/storage';
 
 const PREFIX = '网络请求出错,error.message -> ';
 
@@ -97,10 +98,15 @@ describe('download writes the body chunk by chunk and reports progress', () => {
       sendChunks(res, chunks, { headers: { 'content-length': total }, between: gates.between });
     const reports: [number, number][] = [];
     const path = join(dir, 'video.mp4');
-    await HttpUtil.instance.client.download(server.url('/video'), path, (received, size) => {
-      reports.push([received, size]);
-      gates.reached();
-    });
+    await HttpUtil.instance.client.download(
+      server.url('/video'),
+      path,
+      (received, size) => {
+        reports.push([received, size]);
+        gates.reached();
+      },
+      { storage },
+    );
     expect(reports.map(([r, t]) => percent(r, t))).toEqual(lines);
     expect(reports.every(([, t]) => t === total)).toBe(true);
     expect(Buffer.from(readFileSync(path))).toEqual(Buffer.concat(chunks));
@@ -137,10 +143,15 @@ describe('download writes the body chunk by chunk and reports progress', () => {
     const totals = new Set<number>();
     let last = 0;
     const path = join(dir, 'v.mp4');
-    await HttpUtil.instance.client.download(server.url('/'), path, (received, total) => {
-      totals.add(total);
-      last = received;
-    });
+    await HttpUtil.instance.client.download(
+      server.url('/'),
+      path,
+      (received, total) => {
+        totals.add(total);
+        last = received;
+      },
+      { storage },
+    );
     expect([...totals]).toEqual([-1]);
     expect(last).toBe(body.length);
     expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(body));
@@ -149,9 +160,9 @@ describe('download writes the body chunk by chunk and reports progress', () => {
   test('creates missing parent folders and empties an existing file', async () => {
     const path = join(dir, 'corvella', 'deep', '1.mp4');
     answer = (res) => reply(res, 200, { 'content-length': 4 }, 'new!');
-    await HttpUtil.instance.client.download(server.url('/'), path, () => undefined);
+    await HttpUtil.instance.client.download(server.url('/'), path, () => undefined, { storage });
     writeFileSync(path, 'a much longer old content');
-    await HttpUtil.instance.client.download(server.url('/'), path, () => undefined);
+    await HttpUtil.instance.client.download(server.url('/'), path, () => undefined, { storage });
     expect(readFileSync(path, 'utf8')).toBe('new!');
   });
 
@@ -159,7 +170,9 @@ describe('download writes the body chunk by chunk and reports progress', () => {
     answer = (res) => reply(res, 200, { 'content-length': 0 });
     const reports: number[] = [];
     const path = join(dir, 'empty.mp4');
-    await HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r));
+    await HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r), {
+      storage,
+    });
     expect(readFileSync(path).length).toBe(0);
     expect(reports).toEqual([]);
   });
@@ -168,6 +181,7 @@ describe('download writes the body chunk by chunk and reports progress', () => {
     answer = (res) => reply(res, 200, {}, 'x');
     const before = server.requests.length;
     await HttpUtil.instance.client.download(server.url('/'), join(dir, 'h.mp4'), () => undefined, {
+      storage,
       headers: {
         Referer: 'https://cdn.example.test/',
         'User-Agent': 'fake-agent',
@@ -189,7 +203,7 @@ describe('download failures', () => {
     const path = join(dir, 'corvella', 'x.mp4');
     const reports: number[] = [];
     const failure = await failureOf(
-      HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r)),
+      HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r), { storage }),
     );
     expect(failure.kind).toBe<HttpFailureKind>('badResponse');
     expect(failure.response?.status).toBe(status);
@@ -203,7 +217,9 @@ describe('download failures', () => {
     const port = await refusedPort();
     const path = join(dir, 'x.mp4');
     await failureOf(
-      HttpUtil.instance.client.download(`http://127.0.0.1:${port}/`, path, () => undefined),
+      HttpUtil.instance.client.download(`http://127.0.0.1:${port}/`, path, () => undefined, {
+        storage,
+      }),
     );
     expect(notices.texts).toEqual([`${PREFIX}Error: connect ECONNREFUSED 127.0.0.1:${port}`]);
     expect(existsSync(path)).toBe(false);
@@ -214,7 +230,7 @@ describe('download failures', () => {
     const path = join(dir, 'cut.mp4');
     const reports: number[] = [];
     const failure = await failureOf(
-      HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r)),
+      HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r), { storage }),
     );
     expect(failure.kind).toBe<HttpFailureKind>('unknown');
     expect(reports.length).toBeGreaterThan(0);
@@ -231,7 +247,7 @@ describe('download failures', () => {
       const path = join(dir, 'stall.mp4');
       const reports: number[] = [];
       const failure = await failureOf(
-        client.download(server.url('/'), path, (r) => reports.push(r)),
+        client.download(server.url('/'), path, (r) => reports.push(r), { storage }),
       );
       expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
       expect(reports).toEqual([400]);
@@ -248,14 +264,16 @@ describe('download failures', () => {
           between: () => new Promise((r) => setTimeout(r, 100)),
         });
       const path = join(dir, 'slow.mp4');
-      await client.download(server.url('/'), path, () => undefined);
+      await client.download(server.url('/'), path, () => undefined, { storage });
       expect(readFileSync(path).length).toBe(400);
     });
 
     test('no answer at all within the receive time-out: the notice with null', async () => {
       answer = () => undefined;
       const path = join(dir, 'none.mp4');
-      const failure = await failureOf(client.download(server.url('/'), path, () => undefined));
+      const failure = await failureOf(
+        client.download(server.url('/'), path, () => undefined, { storage }),
+      );
       expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
       expect(notices.texts).toEqual([`${PREFIX}null`]);
       expect(existsSync(path)).toBe(false);
@@ -268,6 +286,7 @@ describe('download failures', () => {
     const path = join(dir, 'cancel.mp4');
     const failure = await failureOf(
       HttpUtil.instance.client.download(server.url('/'), path, () => controller.abort(), {
+        storage,
         signal: controller.signal,
       }),
     );
@@ -280,9 +299,14 @@ describe('download failures', () => {
     answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
     const path = join(dir, 'hook.mp4');
     await expect(
-      HttpUtil.instance.client.download(server.url('/'), path, () => {
-        throw new Error('hook broke');
-      }),
+      HttpUtil.instance.client.download(
+        server.url('/'),
+        path,
+        () => {
+          throw new Error('hook broke');
+        },
+        { storage },
+      ),
     ).rejects.toThrow();
     expect(existsSync(path)).toBe(false);
   });
@@ -295,6 +319,7 @@ describe('download failures', () => {
         server.url('/'),
         join(dir, 'blocker', 'v.mp4'),
         () => undefined,
+        { storage },
       ),
     ).rejects.toBeInstanceOf(HttpFailure);
     expect(notices.texts).toEqual([]);
@@ -306,7 +331,9 @@ test('downloads side by side write their own files', async () => {
     sendChunks(res, [bytes(700, 1), bytes(700, 2)], { headers: { 'content-length': 1400 } });
   const paths = [join(dir, 'a.mp4'), join(dir, 'b.mp4')];
   await Promise.all(
-    paths.map((p) => HttpUtil.instance.client.download(server.url('/'), p, () => undefined)),
+    paths.map((p) =>
+      HttpUtil.instance.client.download(server.url('/'), p, () => undefined, { storage }),
+    ),
   );
   for (const p of paths) expect(readFileSync(p).length).toBe(1400);
 });

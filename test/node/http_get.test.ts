@@ -263,7 +263,7 @@ describe('platform errors that only a device produces', () => {
     underlyingError: (error) => error,
     isConnectTimeout: () => false,
   };
-  const client = createHttpClient({}, { transport });
+  const client = createHttpClient({}, transport);
   client.addHooks(noticeHooks);
 
   test('a socket error that says it timed out is a connection time-out carrying that error', async () => {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createHttpClient, noticeHooks, type HttpClient } from '../../src/common/utils/http_util';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
 import { HomeController } from '../../src/pages/home/home_controller';
@@ -134,10 +135,18 @@ export interface HomeSetup {
   gallery: FakeGallery;
 }
 
+/** A client as the app builds it: the base options and the notice hooks. */
+export function noticeClient(): HttpClient {
+  const client = createHttpClient();
+  client.addHooks(noticeHooks);
+  return client;
+}
+
 /** A controller over fakes for what cannot run here; the network and files are real. */
 export function makeController(
   options: {
     log?: string[];
+    client?: HttpClient;
     storage?: Storage;
     clock?: () => number;
     factory?: NativePlayerFactory;
@@ -148,10 +157,11 @@ export function makeController(
   const clipboard = new FakeClipboard();
   const gallery = new FakeGallery();
   const controller = new HomeController({
+    client: options.client ?? noticeClient(),
     clipboard,
     gallery,
-    storage: options.storage,
-    clock: options.clock,
+    storage: options.storage ?? nodeStorage,
+    clock: options.clock ?? (() => Date.now() * 1000),
     createPlayer: () => new MediaPlayer(options.factory ?? nativeNow(native), options.player),
   });
   return { controller, native, clipboard, gallery };

@@ -1,7 +1,7 @@
 import { CorvellaModel, decodeJson, isJsonObject } from '../../common/models';
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
-import { HttpFailure, HttpUtil } from '../../common/utils/http_util';
+import { HttpFailure, HttpUtil, type HttpClient } from '../../common/utils/http_util';
 import { floatingNotice } from '../../common/widgets/floating_notice';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
@@ -26,9 +26,12 @@ export interface DownloadProgress {
   total: number;
 }
 
-/** The platform services the home logic uses; tests replace the ones that cannot run in Node. */
+/** What the home logic works through; tests replace the parts that cannot run in Node. */
 export interface HomeDeps {
+  /** Every request of the home logic: the parse, the status check and the download. */
+  client: HttpClient;
   clipboard: Clipboard;
+  /** The download folder and the downloaded file's bytes. */
   storage: Storage;
   gallery: Gallery;
   createPlayer: () => MediaPlayer;
@@ -50,7 +53,7 @@ export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
 
-const defaultDeps: HomeDeps = {
+const defaultDeps: Omit<HomeDeps, 'client'> = {
   clipboard: platformClipboard,
   storage: platformStorage,
   gallery: platformGallery,
@@ -76,7 +79,8 @@ export class HomeController extends Controller {
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
-    this._deps = { ...defaultDeps, ...deps };
+    // The app's one client, unless given one; asking for it creates it at the first need.
+    this._deps = { ...defaultDeps, ...deps, client: deps.client ?? HttpUtil.instance.client };
     this.videoUrl = '';
     this.inputController = new TextEditingController();
     this.player = this._deps.createPlayer();
@@ -134,7 +138,7 @@ export class HomeController extends Controller {
       return;
     }
     const link = pickLink(text) ?? text;
-    const answer = await HttpUtil.instance.get(parseRequestUrl(link));
+    const answer = await this._deps.client.get(parseRequestUrl(link));
     if (typeof answer !== 'string') throw new SilentEnd('the parse answer is not text');
     const json = decodeJson(answer);
     if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
@@ -171,7 +175,7 @@ export class HomeController extends Controller {
       toastNotice(NOTICE_BAD_ADDRESS);
       return;
     }
-    const { storage, gallery, clock } = this._deps;
+    const { client, storage, gallery, clock } = this._deps;
     const root = await storage.externalStorageDir();
     if (root === null) throw new SilentEnd('no external storage folder');
     const folder = root + storage.separator + DOWNLOAD_FOLDER;
@@ -181,7 +185,6 @@ export class HomeController extends Controller {
     toastNotice(NOTICE_DOWNLOADING);
 
     const url = this.videoUrl;
-    const client = HttpUtil.instance.client;
     const id = nextDownloadId++;
     this._progress(id, 0, -1);
     try {
@@ -194,7 +197,7 @@ export class HomeController extends Controller {
         },
         // That network refuses requests without its Referer: the file must be
         // fetched the way the player fetches it, or it plays but cannot be saved.
-        isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {},
+        isBilibiliCdn(url) ? { storage, headers: bilibiliHeaders() } : { storage },
       );
     } catch (error) {
       // A failure before the answer has had the request's notice; one in the body had none.
@@ -213,7 +216,7 @@ export class HomeController extends Controller {
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
   async checkInfo(): Promise<void> {
-    const result = await HttpUtil.instance.get(settings().statusUrl ?? '');
+    const result = await this._deps.client.get(settings().statusUrl ?? '');
     if (result === null) return;
     if (typeof result !== 'object' || Array.isArray(result)) {
       throw new TypeError('the status document is not a map');
