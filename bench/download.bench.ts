@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpClient } from '../src/common/utils/http_client';
-import { createHttpTransport } from '../src/platform/http_transport';
-import { storage } from '../src/platform/storage';
+import { createHttpTransport } from '../test/support/platform/http_transport';
+import { storage } from '../test/support/platform/storage';
 import { info, report } from './report';
 
 const MiB = 1024 * 1024;

@@ -21,7 +21,7 @@ import {
 } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
-import { storage } from '../../src/platform/storage';
+import { storage } from '../support/platform/storage';
 
 const PREFIX = '网络请求出错,error.message -> ';
 

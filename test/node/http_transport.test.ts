@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { createHttpTransport } from '../../src/platform/http_transport';
 import type { TransportResponse } from '../../src/platform/http_transport';
+import { createHttpTransport } from '../support/platform/http_transport';
 import { cutAfter, reply, sendChunks, startLoopbackServer } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
 

@@ -13,8 +13,9 @@ import {
   type MediaPlayerOptions,
   type NativePlayerFactory,
 } from '../../src/platform/media_player';
-import { storage as nodeStorage, type Storage } from '../../src/platform/storage';
+import type { Storage } from '../../src/platform/storage';
 import { FakeNativePlayer, nativeNow } from './fake_native_player';
+import { storage as nodeStorage } from './platform/storage';
 import {
   delay,
   startLoopbackServer,
