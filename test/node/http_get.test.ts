@@ -243,6 +243,27 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       expect(server.requests.length - before).toBe(6);
       expect(notices.texts).toEqual([PREFIX + String(failure.error)]);
     });
+
+    /** The bytes of `text` in UTF-8, as a header string whose characters Node writes one byte each. */
+    const utf8Bytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
+
+    test.each([
+      [
+        'raw UTF-8 bytes: read as UTF-8, as a browser reads them',
+        utf8Bytes('/视频/a b?q=é'),
+        '/%E8%A7%86%E9%A2%91/a%20b?q=%C3%A9',
+      ],
+      ['bytes that are not UTF-8: the characters they are in Latin-1', '/caf\xe9', '/caf%C3%A9'],
+      ['an address already percent-encoded: as it is', '/%E8%A7%86?q=a%20b', '/%E8%A7%86?q=a%20b'],
+    ])('a Location with %s', async (_name, location, path) => {
+      answer = (res, at) =>
+        at === '/moved'
+          ? reply(res, 302, { location })
+          : reply(res, 200, { 'content-type': 'text/plain' }, 'there');
+      const before = server.requests.length;
+      await expect(http.get(server.url('/moved'))).resolves.toBe('there');
+      expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/moved', path]);
+    });
   });
 
   describe('receive time-out (injected small)', () => {

@@ -417,7 +417,7 @@ export class HttpClient {
                   `Redirect limit exceeded: more than ${this.options.maxRedirects} redirects`,
                 );
               }
-              const next = new URL(location, current).toString();
+              const next = new URL(locationText(location), current).toString();
               // A Host header names the first server; it must not follow the answer elsewhere.
               if (new URL(next).host !== new URL(current).host) headers = withoutHost(headers);
               current = next;
@@ -540,6 +540,22 @@ function assertHttpUrl(url: string): void {
   const { protocol } = new URL(url);
   if (protocol !== 'http:' && protocol !== 'https:') {
     throw new TypeError(`Unsupported URL scheme "${protocol}" in ${url}`);
+  }
+}
+
+/**
+ * A Location as a browser reads it. Stacks that hand header bytes on one to
+ * one (undici, Node's fetch) give raw UTF-8 as Latin-1 characters; those are
+ * read back as UTF-8 when they form valid UTF-8, and `new URL` then
+ * percent-encodes the text as it was meant.
+ */
+export function locationText(value: string): string {
+  const codes = Array.from(value, (char) => char.codePointAt(0) ?? 0);
+  if (codes.some((code) => code > 0xff) || !codes.some((code) => code >= 0x80)) return value;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(codes));
+  } catch {
+    return value;
   }
 }
 
