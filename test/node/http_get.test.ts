@@ -241,7 +241,9 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       const failure = await failureOf(http.get(server.url('/hop/6')));
       expect(failure.kind).toBe<HttpFailureKind>('unknown');
       expect(server.requests.length - before).toBe(6);
-      expect(notices.texts).toEqual([PREFIX + String(failure.error)]);
+      expect(notices.texts).toEqual([
+        `${PREFIX}RedirectError: Redirect limit exceeded: more than 5 redirects`,
+      ]);
     });
 
     /** The bytes of `text` in UTF-8, as a header string whose characters Node writes one byte each. */

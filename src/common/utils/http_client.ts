@@ -6,7 +6,7 @@ import type {
   TransportResponse,
 } from '../../platform/http_transport';
 import type { FileSink, Storage } from '../../platform/storage';
-import { HttpFailure, RedirectError } from './http_failure';
+import { HttpFailure } from './http_failure';
 import type { HttpFailureKind, HttpResponseInfo } from './http_failure';
 import { concatChunks, decodeUtf8, isJsonMediaType } from './media_type';
 
@@ -413,9 +413,11 @@ export class HttpClient {
             ) {
               cancelBody(response);
               if (++redirects > this.options.maxRedirects) {
-                throw new RedirectError(
+                const error = new Error(
                   `Redirect limit exceeded: more than ${this.options.maxRedirects} redirects`,
                 );
+                error.name = 'RedirectError';
+                throw new HttpFailure('unknown', { error });
               }
               const next = new URL(locationText(location), current).toString();
               // A Host header names the first server; it must not follow the answer elsewhere.
@@ -499,9 +501,8 @@ export class HttpClient {
         message: MESSAGES[exchange.stopReason]?.(this.options),
       });
     }
-    if (error instanceof RedirectError || error instanceof SyntaxError) {
-      return new HttpFailure('unknown', { error });
-    }
+    // The JSON decoder's error is its own underlying error.
+    if (error instanceof SyntaxError) return new HttpFailure('unknown', { error });
     if (phase === 'connect' && this.transport.isConnectTimeout(error)) {
       return new HttpFailure('connectionTimeout', {
         message: MESSAGES.connectionTimeout?.(this.options),

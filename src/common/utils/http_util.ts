@@ -17,7 +17,6 @@ export {
 } from './http_client';
 export {
   HttpFailure,
-  RedirectError,
   type HttpFailureKind,
   type HttpResponseInfo,
 } from './http_failure';
