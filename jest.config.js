@@ -16,7 +16,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json)/)'],
       moduleNameMapper: {
         [`/platform/(${NODE_STAND_INS.join('|')})$`]: '<rootDir>/test/support/platform/$1.ts',
       },
@@ -26,7 +25,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons)',
       ],
     },
     {

@@ -15,11 +15,7 @@ export {
   type ProgressHook,
   type RequestOptions,
 } from './http_client';
-export {
-  HttpFailure,
-  type HttpFailureKind,
-  type HttpResponseInfo,
-} from './http_failure';
+export { HttpFailure, type HttpFailureKind, type HttpResponseInfo } from './http_failure';
 
 /** A client with the app's base options (and `options` over them), on the platform's HTTP stack by default. */
 export function createHttpClient(
