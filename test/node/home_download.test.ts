@@ -14,7 +14,14 @@ import {
   NOTICE_NOT_SAVED,
   NOTICE_SAVED,
 } from '../../src/pages/home/home_controller';
-import { makeController, record, tempStorage, type Recorder } from '../support/home_fixture';
+import { SilentEnd } from '../../src/common/utils/quiet_ending';
+import {
+  makeController,
+  quietEndingOf,
+  record,
+  tempStorage,
+  type Recorder,
+} from '../support/home_fixture';
 import {
   cutAfter,
   delay,
@@ -117,8 +124,15 @@ describe('the address check', () => {
 
   test('"http" anywhere passes it', async () => {
     const { controller } = setup('see http here');
-    await expect(controller.download()).rejects.toBeDefined();
-    expect(rec.toasts()[0]).toBe(NOTICE_DOWNLOADING);
+    // It is no address the client can fetch, so the request fails with its notice.
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'unknown',
+      error: { name: 'TypeError' },
+    });
+    expect(rec.toasts()).toEqual([
+      NOTICE_DOWNLOADING,
+      expect.stringMatching(new RegExp(`^${ERROR_NOTICE_PREFIX}TypeError: `)),
+    ]);
   });
 });
 
@@ -238,7 +252,7 @@ describe('failures', () => {
     const { controller } = setup(media.url('/v.mp4'), {
       storage: { ...files.storage, externalStorageDir: async () => null },
     });
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toBeInstanceOf(SilentEnd);
     expect(rec.log).toEqual([]);
     expect(requests()).toHaveLength(0);
   });
@@ -246,7 +260,7 @@ describe('failures', () => {
   test('a folder that cannot be created: nothing shown', async () => {
     await writeFile(folder(), 'a file where the folder should be');
     const { controller } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toMatchObject({ code: 'EEXIST' });
     expect(rec.log).toEqual([]);
     expect(requests()).toHaveLength(0);
   });
@@ -254,7 +268,7 @@ describe('failures', () => {
   test('a failed request: its notice after "正在下载...", no file, no gallery', async () => {
     handler = (_req, res) => reply(res, 404, {}, 'gone');
     const { controller, gallery } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(await quietEndingOf(controller.download())).toMatchObject({ kind: 'badResponse' });
     expect(rec.log).toEqual([`toast ${NOTICE_DOWNLOADING}`, `toast ${ERROR_NOTICE_PREFIX}null`]);
     expect(await listFolder()).toEqual([]);
     expect(gallery.saved).toEqual([]);
@@ -263,7 +277,10 @@ describe('failures', () => {
   test('a body cut off midway: the partial file goes and the failure is announced', async () => {
     handler = (_req, res) => cutAfter(res, { 'Content-Length': 1000 }, 'x'.repeat(100));
     const { controller, gallery } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'unknown',
+      passedErrorHooks: false,
+    });
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_FAILED]);
     expect(await listFolder()).toEqual([]);
     expect(gallery.saved).toEqual([]);
@@ -274,19 +291,26 @@ describe('failures', () => {
     // A folder under the file's name makes the write fail once the answer is in.
     await mkdir(join(folder(), `${NOW_MS}.mp4`), { recursive: true });
     const { controller, gallery } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'unknown',
+      error: { code: 'EISDIR' },
+    });
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_FAILED]);
     expect(gallery.saved).toEqual([]);
   });
 
   test.each([
-    ['fails', new Error('media store is full')],
-    ['answers without isSuccess', {}],
-    ['answers with a non-boolean isSuccess', { isSuccess: 'yes' }],
-  ])('a gallery that %s: "正在下载..." only, the file stays', async (_name, answer) => {
+    [
+      'fails',
+      new Error('media store is full'),
+      expect.objectContaining({ message: 'media store is full' }),
+    ],
+    ['answers without isSuccess', {}, expect.any(SilentEnd)],
+    ['answers with a non-boolean isSuccess', { isSuccess: 'yes' }, expect.any(SilentEnd)],
+  ])('a gallery that %s: "正在下载..." only, the file stays', async (_name, answer, ending) => {
     const { controller, gallery } = setup(media.url('/v.mp4'));
     gallery.answer = answer;
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toEqual(ending);
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING]);
     expect(await listFolder()).toEqual([`${NOW_MS}.mp4`]);
   });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createHttpClient, noticeHooks, type HttpClient } from '../../src/common/utils/http_util';
+import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
 import { HomeController } from '../../src/pages/home/home_controller';
@@ -134,6 +135,19 @@ export interface HomeSetup {
   native: FakeNativePlayer;
   clipboard: FakeClipboard;
   gallery: FakeGallery;
+}
+
+/**
+ * The error an operation nobody awaits ended with, which must be one of the
+ * endings the app keeps quiet (so the screen's catch-all shows and logs nothing).
+ */
+export async function quietEndingOf(work: Promise<unknown>): Promise<unknown> {
+  const ending = await work.then(
+    () => new Error('the operation ended normally'),
+    (error: unknown) => error,
+  );
+  expect({ ending, quiet: isQuietEnding(ending) }).toEqual({ ending, quiet: true });
+  return ending;
 }
 
 /** A client as the app builds it: the base options and the notice hooks. */

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppTheme } from '../../src/common/style/app_theme';
+import { SilentEnd } from '../../src/common/utils/quiet_ending';
 import { toastStore } from '../../src/common/widgets/toast_store';
 import { container } from '../../src/framework/container';
 import { currentTheme } from '../../src/framework/theme';
@@ -292,13 +293,24 @@ describe('taps', () => {
     expect(parse).toHaveBeenCalledTimes(2);
   });
 
-  test('an operation that fails ends quietly', async () => {
+  test.each([
+    ['an ending the design keeps quiet shows and logs nothing', new SilentEnd('no storage'), false],
+    [
+      'a fault (a bug’s TypeError) shows nothing and is logged with its stack',
+      new TypeError("Cannot read properties of undefined (reading 'separator')"),
+      true,
+    ],
+  ])('%s', async (_name, ending, logged) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     showHome();
-    jest.spyOn(HomeController.to, 'download').mockRejectedValue(new Error('no storage'));
+    jest.spyOn(HomeController.to, 'download').mockRejectedValue(ending);
     fireEvent.press(button(DOWNLOAD));
     await flush();
     expect(toasts).toEqual([]);
     expect(button(DOWNLOAD)).toBeTruthy();
+    expect(errors.mock.calls.filter(([text]) => text === ending.stack)).toHaveLength(
+      logged ? 1 : 0,
+    );
   });
 });
 

@@ -162,6 +162,18 @@ describe('stop screen layout', () => {
 });
 
 describe('the follow button', () => {
+  // Every ending of a tap, a failing launcher or clipboard included, is one the design keeps quiet.
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await flush();
+    const logged = errors.mock.calls;
+    errors.mockRestore();
+    expect(logged).toEqual([]);
+  });
+
   function showWith(clipboard = fakeClipboard()) {
     container.put(StopController, new StopController({ clipboard }));
     renderScreen(<StopPage />);

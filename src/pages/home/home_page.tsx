@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card, FAB, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { quietly } from '../../common/utils/quiet_ending';
 import { AppButton } from '../../common/widgets/app_button';
 import { useObservable } from '../../framework/observable';
 import { useBoundController } from '../../framework/view';
@@ -31,7 +32,7 @@ const FAB_CLEARANCE = 56 + 2 * FAB_MARGIN;
 
 /** Taps start an operation and return; each operation announces its own outcome. */
 function start(operation: (controller: HomeController) => Promise<void>): void {
-  operation(HomeController.to).catch(() => {});
+  quietly(operation(HomeController.to));
 }
 
 function LinkInput() {

@@ -13,6 +13,7 @@ import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import NO_CONNECTION from '../../../assets/no-connection.gif';
+import { quietly } from '../../common/utils/quiet_ending';
 import { useBoundController } from '../../framework/view';
 import { StopController } from './stop_controller';
 
@@ -35,7 +36,7 @@ interface WindowSize {
 
 function onFollowTap(): void {
   // A launcher that fails ends the tap quietly; the screen stays as it is.
-  StopController.to.gotoWx().catch(() => {});
+  quietly(StopController.to.gotoWx());
 }
 
 function _buildView(window: WindowSize) {
