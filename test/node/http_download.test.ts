@@ -306,7 +306,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     test('a progress hook that throws fails the download and removes the file', async () => {
       answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
       const path = join(dir, 'hook.mp4');
-      await expect(
+      const failure = await failureOf(
         http.download(
           server.url('/'),
           path,
@@ -315,16 +315,18 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
           },
           { storage },
         ),
-      ).rejects.toThrow();
+      );
+      expect(failure).toMatchObject({ kind: 'unknown', error: { message: 'hook broke' } });
       expect(existsSync(path)).toBe(false);
     });
 
     test('a file that cannot be created fails without a notice', async () => {
       answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
       writeFileSync(join(dir, 'blocker'), 'a file where a folder should be');
-      await expect(
+      const failure = await failureOf(
         http.download(server.url('/'), join(dir, 'blocker', 'v.mp4'), () => undefined, { storage }),
-      ).rejects.toBeInstanceOf(HttpFailure);
+      );
+      expect(failure).toMatchObject({ kind: 'unknown', error: { code: 'EEXIST' } });
       expect(notices.texts).toEqual([]);
     });
   });

@@ -132,10 +132,11 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
 
     test('the notice is shown before the wait fails', async () => {
       answer = (res) => reply(res, 500);
-      const seenAtFailure = await HttpUtil.instance
-        .get(server.url('/'))
-        .catch(() => [...notices.texts]);
-      expect(seenAtFailure).toEqual([`${PREFIX}null`]);
+      const atFailure = await http.get(server.url('/')).then(
+        () => ({ failure: 'none', seen: [] as string[] }),
+        (error: unknown) => ({ failure: (error as HttpFailure).kind, seen: [...notices.texts] }),
+      );
+      expect(atFailure).toEqual({ failure: 'badResponse', seen: [`${PREFIX}null`] });
     });
 
     test('invalid JSON under a JSON type fails as other, with the decoder text', async () => {
@@ -195,13 +196,16 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
         http.get(server.url('/a')),
         http.get(server.url('/b')),
       ]);
-      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(results).toEqual([
+        { status: 'rejected', reason: expect.objectContaining({ kind: 'badResponse' }) },
+        { status: 'rejected', reason: expect.objectContaining({ kind: 'badResponse' }) },
+      ]);
       expect(notices.texts).toEqual([`${PREFIX}null`, `${PREFIX}null`]);
     });
 
     test('the instance stays usable after a failure', async () => {
       answer = (res) => reply(res, 500);
-      await http.get(server.url('/')).catch(() => undefined);
+      expect((await failureOf(http.get(server.url('/')))).kind).toBe('badResponse');
       answer = (res) => reply(res, 200, { 'content-type': 'text/plain' }, 'again');
       await expect(http.get(server.url('/'))).resolves.toBe('again');
     });
