@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 
-import { createHttpClient, HttpFailure, noticeHooks } from '../../src/common/utils/http_util';
+import { HttpFailure } from '../../src/common/utils/http_util';
 import type { HttpFailureKind } from '../../src/common/utils/http_util';
 import {
   cutAfter,
@@ -17,7 +17,7 @@ import {
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
 import { storage } from '../support/platform/storage';
-import { TRANSPORTS } from '../support/transports';
+import { noticeClient, TRANSPORTS } from '../support/transports';
 
 const PREFIX = '网络请求出错,error.message -> ';
 
@@ -79,13 +79,7 @@ async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
 }
 
 describe.each(TRANSPORTS)('over $name', (transportCase) => {
-  /** A client as HttpUtil builds it, on this transport. */
-  function noticeClient(options: Parameters<typeof createHttpClient>[0] = {}) {
-    const client = createHttpClient(options, transportCase.make());
-    client.addHooks(noticeHooks);
-    return client;
-  }
-  const http = noticeClient();
+  const http = noticeClient({}, transportCase.make());
 
   describe('download writes the body chunk by chunk and reports progress', () => {
     test.each([
@@ -248,7 +242,10 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     });
 
     describe('with the idle time-out injected small', () => {
-      const client = noticeClient({ idleTimeoutMs: 200, receiveTimeoutMs: 200 });
+      const client = noticeClient(
+        { idleTimeoutMs: 200, receiveTimeoutMs: 200 },
+        transportCase.make(),
+      );
 
       test('a body that stalls longer than the idle time-out: receive time-out, file gone, no notice', async () => {
         answer = (res) => stallAfter(res, { 'content-length': 1000 }, bytes(400));

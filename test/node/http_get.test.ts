@@ -1,11 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import {
-  createHttpClient,
-  HttpFailure,
-  HttpUtil,
-  noticeHooks,
-} from '../../src/common/utils/http_util';
+import { HttpFailure, HttpUtil } from '../../src/common/utils/http_util';
 import type { HttpFailureKind } from '../../src/common/utils/http_util';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import {
@@ -17,7 +12,7 @@ import {
 } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
-import { TRANSPORTS } from '../support/transports';
+import { noticeClient, TRANSPORTS } from '../support/transports';
 
 const PREFIX = '网络请求出错,error.message -> ';
 
@@ -63,13 +58,7 @@ describe('HttpUtil', () => {
 });
 
 describe.each(TRANSPORTS)('over $name', (transportCase) => {
-  /** A client as HttpUtil builds it, on this transport. */
-  function noticeClient(options: Parameters<typeof createHttpClient>[0] = {}) {
-    const client = createHttpClient(options, transportCase.make());
-    client.addHooks(noticeHooks);
-    return client;
-  }
-  const http = noticeClient();
+  const http = noticeClient({}, transportCase.make());
 
   describe('get decodes the body by its media type', () => {
     const keyDoc = '{"key":"gzh"}';
@@ -174,7 +163,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     test(`a server that accepts no connection: ${unaccepted.kind} after the ${unaccepted.within}, with null`, async () => {
       const listener = await startNonAcceptingPort();
       try {
-        const client = noticeClient(unaccepted.options);
+        const client = noticeClient(unaccepted.options, transportCase.make());
         const failure = await failureOf(client.get(`http://127.0.0.1:${listener.port}/`));
         expect(failure.kind).toBe<HttpFailureKind>(unaccepted.kind);
         expect(failure.error).toBeUndefined();
@@ -273,7 +262,10 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
   });
 
   describe('receive time-out (injected small)', () => {
-    const client = noticeClient({ receiveTimeoutMs: 150, idleTimeoutMs: 150 });
+    const client = noticeClient(
+      { receiveTimeoutMs: 150, idleTimeoutMs: 150 },
+      transportCase.make(),
+    );
 
     test('no answer in time is a receive time-out with null', async () => {
       answer = () => undefined; // never answers
@@ -308,8 +300,7 @@ describe('platform errors that only a device produces', () => {
     underlyingError: (error) => error,
     isConnectTimeout: () => false,
   };
-  const client = createHttpClient({}, transport);
-  client.addHooks(noticeHooks);
+  const client = noticeClient({}, transport);
 
   test('a socket error that says it timed out is a connection time-out carrying that error', async () => {
     const failure = await failureOf(client.get('http://cdn.example.test/v.mp4'));

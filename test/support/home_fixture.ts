@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createHttpClient, noticeHooks, type HttpClient } from '../../src/common/utils/http_util';
+import type { HttpClient } from '../../src/common/utils/http_util';
 import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
@@ -17,6 +17,7 @@ import {
 import type { Storage } from '../../src/platform/storage';
 import { FakeNativePlayer, nativeNow } from './fake_native_player';
 import { storage as nodeStorage } from './platform/storage';
+import { noticeClient } from './transports';
 import {
   delay,
   startLoopbackServer,
@@ -148,13 +149,6 @@ export async function quietEndingOf(work: Promise<unknown>): Promise<unknown> {
   );
   expect({ ending, quiet: isQuietEnding(ending) }).toEqual({ ending, quiet: true });
   return ending;
-}
-
-/** A client as the app builds it: the base options and the notice hooks. */
-export function noticeClient(): HttpClient {
-  const client = createHttpClient();
-  client.addHooks(noticeHooks);
-  return client;
 }
 
 /** A controller over fakes for what cannot run here; the network and files are real. */

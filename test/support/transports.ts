@@ -1,6 +1,22 @@
+import {
+  createHttpClient,
+  noticeHooks,
+  type HttpClient,
+  type HttpClientOptions,
+} from '../../src/common/utils/http_util';
 import { fetchTransport } from '../../src/platform/http_transport_fetch';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import { createHttpTransport } from './platform/http_transport';
+
+/** A client as HttpUtil builds it (the base options under `options`, the notice hooks), on `transport`. */
+export function noticeClient(
+  options: Partial<HttpClientOptions> = {},
+  transport?: HttpTransport,
+): HttpClient {
+  const client = createHttpClient(options, transport);
+  client.addHooks(noticeHooks);
+  return client;
+}
 
 /**
  * The transports the client's tables run over, with what each says where the
