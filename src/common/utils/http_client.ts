@@ -550,7 +550,7 @@ function assertHttpUrl(url: string): void {
  * read back as UTF-8 when they form valid UTF-8, and `new URL` then
  * percent-encodes the text as it was meant.
  */
-export function locationText(value: string): string {
+function locationText(value: string): string {
   const codes = Array.from(value, (char) => char.codePointAt(0) ?? 0);
   if (codes.some((code) => code > 0xff) || !codes.some((code) => code >= 0x80)) return value;
   try {
