@@ -1,4 +1,14 @@
+const { readdirSync } = require('node:fs');
+
 /** Core logic in Node against real loopback servers, components under jest-expo, and the web build in a browser. */
+
+// Platform services whose phone code cannot load in Node resolve to the stand-ins
+// in test/support/platform there. The stand-ins import the interfaces with
+// `import type`, which Babel erases, so the mapping never points back at itself.
+const NODE_STAND_INS = readdirSync(`${__dirname}/test/support/platform`)
+  .filter((file) => file.endsWith('.ts'))
+  .map((file) => file.slice(0, -'.ts'.length));
+
 module.exports = {
   projects: [
     {
@@ -6,14 +16,16 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json)/)'],
+      moduleNameMapper: {
+        [`/platform/(${NODE_STAND_INS.join('|')})$`]: '<rootDir>/test/support/platform/$1.ts',
+      },
     },
     {
       displayName: 'ui',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons)',
       ],
     },
     {

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createHttpClient } from '../src/common/utils/http_client';
-import { createHttpTransport } from '../src/platform/http_transport';
-import { storage } from '../src/platform/storage';
+import { HttpClient } from '../src/common/utils/http_client';
+import { createHttpTransport } from '../test/support/platform/http_transport';
+import { storage } from '../test/support/platform/storage';
 import { info, report } from './report';
 
 const MiB = 1024 * 1024;
@@ -86,12 +86,17 @@ async function curl(url: string, path: string): Promise<number> {
 
 /** The app's client, with a progress hook that computes the home logic's line short of printing it. */
 function viaClient(url: string, path: string): Promise<Run> {
-  const http = createHttpClient();
+  const http = new HttpClient({}, createHttpTransport({ connectTimeoutMs: 1000 }));
   const lines = new Set<string>();
   return measured(() =>
-    http.download(url, path, (received, total) => {
-      lines.add(`${Math.round((received / total) * 100)}%`);
-    }),
+    http.download(
+      url,
+      path,
+      (received, total) => {
+        lines.add(`${Math.round((received / total) * 100)}%`);
+      },
+      { storage },
+    ),
   );
 }
 

@@ -58,11 +58,11 @@ describeE2E('theme switch', () => {
 
     expect(await backgroundAt(a, 4, bottom)).toBe(LIGHT);
     expect(await inputBoxBackground(a)).toBe(WHITE);
-    await page.getByLabel('light_mode').waitFor();
+    await page.getByLabel('切换到深色模式').waitFor();
 
     await button.click();
     await waitForBackground(a, DARK);
-    await page.getByLabel('dark_mode').waitFor();
+    await page.getByLabel('切换到浅色模式').waitFor();
     expect(await inputBoxBackground(a)).toBe(WHITE);
     expect(await page.getByPlaceholder('视频链接').inputValue()).toBe(
       'https://v.example.test/keep 这段文字',
@@ -71,7 +71,7 @@ describeE2E('theme switch', () => {
 
     await button.click();
     await waitForBackground(a, LIGHT);
-    await page.getByLabel('light_mode').waitFor();
+    await page.getByLabel('切换到深色模式').waitFor();
     expect(await inputBoxBackground(a)).toBe(WHITE);
   });
 });

@@ -1,9 +1,10 @@
-/* global process, console */
+/* global process, console, setTimeout, setInterval */
 // `npm start`: Expo, and — unless the settings are configured — the local dev server, with the
 // app pointed at it. Extra arguments go to `expo start` (`npm start -- --web`).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
@@ -14,6 +15,54 @@ const KEY_FILE = join('.expo', 'dev-server.json');
 const KEY_RE = /^[0-9A-F]{50}$/;
 
 const projectDir = process.cwd();
+// Children told to stop get this long before they are killed outright.
+const STOP_GRACE_MS = 10_000;
+
+// Stopping. A signal ends every child with that signal, then the script closes
+// what it runs in-process and exits with the children's status. npm runs this
+// script under `sh -c`, and Debian's sh passes npm's SIGTERM on to nobody: a
+// script whose parent went away stops as if it had been sent SIGHUP.
+const children = new Set();
+let stopSignal = null;
+
+function stop(signal) {
+  if (stopSignal) return;
+  stopSignal = signal;
+  for (const child of children) child.kill(signal);
+  setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+  }, STOP_GRACE_MS).unref();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) stop('SIGHUP');
+}, 500).unref();
+
+/** Starts a child that is ended with the script; resolves with its status once it has exited. */
+function runChild(command, args, options) {
+  if (stopSignal) return Promise.resolve(exitStatus(null, stopSignal));
+  const child = spawn(command, args, options);
+  children.add(child);
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      resolve(exitStatus(code, signal));
+    });
+    child.on('error', (error) => {
+      children.delete(child);
+      console.error(`[start] could not run ${command}: ${error.message}`);
+      resolve(1);
+    });
+  });
+}
+
+/** A shell's exit status: the code, or 128 and the number of the signal that ended it. */
+function exitStatus(code, signal) {
+  if (code !== null) return code;
+  return 128 + (constants.signals[signal] ?? 0);
+}
 const { SETTING_ENV_NAMES, appEnvFor, generateDevKey } = await tsImport(
   '../dev-server/app_env.ts',
   import.meta.url,
@@ -81,21 +130,11 @@ function expoCli() {
 }
 
 function runExpo(env) {
-  const child = spawn(process.execPath, [expoCli(), 'start', ...process.argv.slice(2)], {
+  return runChild(process.execPath, [expoCli(), 'start', ...process.argv.slice(2)], {
     cwd: projectDir,
     // Expo's TypeScript set-up would rewrite the project's tsconfig.json on every start.
     env: { EXPO_NO_TYPESCRIPT_SETUP: '1', ...env },
     stdio: 'inherit',
-  });
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => child.kill(signal));
-  }
-  return new Promise((resolve) => {
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-    child.on('error', (error) => {
-      console.error(`[start] could not run Expo: ${error.message}`);
-      resolve(1);
-    });
   });
 }
 

@@ -1,6 +1,8 @@
+import Constants from 'expo-constants';
+
 import type { Settings } from '../common/settings/settings';
 
-/** The settings this build was made with; hosts without a build (Node) have none. */
+/** The settings the build configuration embedded in the app, on Android and the web alike. */
 export function buildSettings(): Settings {
-  return {};
+  return (Constants.expoConfig?.extra?.settings as Settings | undefined) ?? {};
 }

@@ -1,11 +1,23 @@
-import type { Clipboard } from './clipboard_types';
+import { StringFormat, getStringAsync, hasStringAsync, setStringAsync } from 'expo-clipboard';
 
-export type { Clipboard } from './clipboard_types';
+/** The clipboard as plain text. */
+export interface Clipboard {
+  /** The clipboard's plain text; null when it holds no text at all. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
 
-const UNAVAILABLE = 'The clipboard is unavailable on this platform.';
-
-/** Node and other hosts without a clipboard. */
+/**
+ * expo-clipboard, the same on Android and the web. The browser asks the user
+ * once for clipboard access; a refusal rejects the read.
+ */
 export const clipboard: Clipboard = {
-  readText: () => Promise.reject(new Error(UNAVAILABLE)),
-  writeText: () => Promise.reject(new Error(UNAVAILABLE)),
+  async readText() {
+    // getStringAsync answers "" for an empty clipboard too; only hasStringAsync tells the two apart.
+    if (!(await hasStringAsync())) return null;
+    return getStringAsync({ preferredFormat: StringFormat.PLAIN_TEXT });
+  },
+  async writeText(text) {
+    await setStringAsync(text);
+  },
 };

@@ -1,8 +1,10 @@
-import type { DeviceInfo } from './device_info_types';
+import { Platform } from 'react-native';
 
-export type { DeviceInfo } from './device_info_types';
+export interface DeviceInfo {
+  /** The Android SDK level; null where the platform is not Android (the web among them). */
+  androidSdkLevel(): Promise<number | null>;
+}
 
-/** Node and other hosts: not Android. */
 export const deviceInfo: DeviceInfo = {
-  androidSdkLevel: async () => null,
+  androidSdkLevel: async () => (Platform.OS === 'android' ? (Platform.Version as number) : null),
 };

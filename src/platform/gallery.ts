@@ -1,8 +1,29 @@
-import type { Gallery } from './gallery_types';
+import { Album, Asset } from 'expo-media-library';
 
-export { GALLERY_ALBUM, type Gallery, type GalleryAnswer } from './gallery_types';
+import type { Gallery } from './interfaces';
 
-/** Node and other hosts without a photo gallery. */
+export type { Gallery, GalleryAnswer } from './interfaces';
+
+/** The album the app's videos are gathered in, so users find them together. */
+export const GALLERY_ALBUM = 'Vantrel';
+
+/**
+ * Android: a MediaStore entry in the album "Vantrel". From Android 11 no
+ * permission is needed; below that the storage permission asked at start-up.
+ */
 export const gallery: Gallery = {
-  saveFile: () => Promise.reject(new Error('The photo gallery is unavailable on this platform.')),
+  async saveFile(path) {
+    const uri = path.startsWith('/') ? `file://${path}` : path;
+    try {
+      const album = await Album.get(GALLERY_ALBUM);
+      if (album) await Asset.create(uri, album);
+      else await Album.create(GALLERY_ALBUM, [uri]);
+      return { isSuccess: true };
+    } catch (error) {
+      return {
+        isSuccess: false,
+        errorMessage: error instanceof Error ? error.message : String(error),
+      };
+    }
+  },
 };

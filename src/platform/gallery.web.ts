@@ -1,7 +1,7 @@
+import type { Gallery } from './interfaces';
 import { storage } from './storage';
-import type { Gallery } from './gallery_types';
 
-export { GALLERY_ALBUM, type Gallery, type GalleryAnswer } from './gallery_types';
+export type { Gallery, GalleryAnswer } from './interfaces';
 
 /** Long enough for the browser to have started reading the blob. */
 const REVOKE_AFTER_MS = 60_000;

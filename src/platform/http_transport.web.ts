@@ -1,7 +1,16 @@
 import { fetchTransport } from './http_transport_fetch';
-import type { HttpTransport, TransportOptions } from './http_transport_types';
+import type { HttpTransport, TransportOptions } from './interfaces';
 
-export type * from './http_transport_types';
+export type {
+  HttpTransport,
+  TransportBody,
+  TransportBodyReader,
+  TransportHeaders,
+  TransportOptions,
+  TransportReadResult,
+  TransportRequest,
+  TransportResponse,
+} from './interfaces';
 
 // The browser refuses to let scripts set these; sending them would be silently dropped anyway.
 const FORBIDDEN = new Set([

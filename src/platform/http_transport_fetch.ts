@@ -3,7 +3,7 @@ import type {
   TransportBody,
   TransportHeaders,
   TransportResponse,
-} from './http_transport_types';
+} from './interfaces';
 
 /** The part of a WHATWG fetch that a transport needs. */
 export type FetchLike = (

@@ -172,7 +172,11 @@ export class MediaPlayer {
     this._error = null;
     this._duration = 0;
     this.state.value = 'idle';
-    await native.reset();
+    try {
+      await native.reset();
+    } catch (error) {
+      throw new PlayerFailure('native', describe(error), error);
+    }
   }
 
   /** Takes a text or an integer; level 1 "headers" becomes the next source's request headers. */

@@ -1,6 +1,7 @@
+import { createExpoVideoBinding } from './media_player_expo';
 import type { NativePlayerBinding } from './media_player';
 
-/** Hosts without a video player (Node): the player goes to its error state. */
-export async function createNativePlayer(): Promise<NativePlayerBinding | null> {
-  throw new Error('No media player is available on this platform.');
+/** Android: media3 sends the source's headers, Host and User-Agent included. */
+export function createNativePlayer(): Promise<NativePlayerBinding | null> {
+  return createExpoVideoBinding(true);
 }

@@ -1,97 +1,49 @@
-import { mkdir, open, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSink, Storage } from './storage_types';
+import type { FileSink, Storage } from './interfaces';
 
-export type { FileSink, Storage } from './storage_types';
+export type { FileSink, Storage } from './interfaces';
 
-// Large downloads stall less behind a slow page-cache write at 2 MiB than at 1;
-// two batches, 4 MiB, are the most ever held.
-const BATCH_BYTES = 2 << 20;
-
-/** What is left of `chunks` after the first `written` bytes went out. */
-function rest(chunks: Uint8Array[], written: number): Uint8Array[] {
-  let skip = written;
-  let i = 0;
-  while (i < chunks.length && skip >= chunks[i].byteLength) skip -= chunks[i++].byteLength;
-  const left = chunks.slice(i);
-  if (left.length > 0 && skip > 0) left[0] = left[0].subarray(skip);
-  return left;
-}
-
-/** Node (tests, tools): plain files under VANTREL_STORAGE_DIR or a folder in the temp dir. */
+/**
+ * Android: the app's document folder stands for its external storage folder;
+ * expo-file-system refuses writes outside the app's own folders.
+ */
 export const storage: Storage = {
   separator: '/',
 
   async externalStorageDir() {
-    return process.env.VANTREL_STORAGE_DIR || join(tmpdir(), 'vantrel-storage');
+    const uri = Paths.document.uri;
+    return uri.endsWith('/') ? uri.slice(0, -1) : uri;
   },
 
   async dirExists(path) {
-    try {
-      return (await stat(path)).isDirectory();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
+    return new Directory(path).exists;
   },
 
   async createDir(path) {
-    await mkdir(path, { recursive: true });
+    new Directory(path).create({ intermediates: true, idempotent: true });
   },
 
   async openSink(path): Promise<FileSink> {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
-    // Chunks are gathered up to BATCH_BYTES and go out in one writev, while the
-    // next batch gathers: one trip through the thread pool per batch instead of
-    // per 64 KiB chunk, and never more than two batches held.
-    let batch: Uint8Array[] = [];
-    let batched = 0;
-    let writing: Promise<void> = Promise.resolve();
-    let failed: unknown;
+    const target = new File(path);
+    target.create({ intermediates: true, overwrite: true });
+    // writeBytes is synchronous: the next chunk is read only after it returns.
+    const handle = target.open(FileMode.Truncate);
     let closed = false;
-    const writeOut = async (chunks: Uint8Array[]): Promise<void> => {
-      let pending = chunks;
-      while (pending.length > 0) {
-        const { bytesWritten } = await handle.writev(pending);
-        pending = rest(pending, bytesWritten);
-      }
-    };
-    const flush = async (): Promise<void> => {
-      await writing;
-      if (failed !== undefined) throw failed;
-      const chunks = batch;
-      batch = [];
-      batched = 0;
-      writing = writeOut(chunks).catch((error: unknown) => {
-        failed = error;
-      });
-    };
     return {
       async write(chunk) {
-        if (closed) throw new Error(`${path} is closed`);
-        if (failed !== undefined) throw failed;
-        batch.push(chunk);
-        batched += chunk.byteLength;
-        if (batched >= BATCH_BYTES) await flush();
+        handle.writeBytes(chunk);
       },
       async close() {
         if (closed) return;
         closed = true;
-        try {
-          await flush();
-          await writing;
-          if (failed !== undefined) throw failed;
-        } finally {
-          await handle.close();
-        }
+        handle.close();
       },
     };
   },
 
   async remove(path) {
-    await rm(path, { force: true });
+    const target = new File(path);
+    if (target.exists) target.delete();
   },
 };

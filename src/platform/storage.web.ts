@@ -1,6 +1,6 @@
-import type { FileSink, Storage } from './storage_types';
+import type { FileSink, Storage } from './interfaces';
 
-export type { FileSink, Storage } from './storage_types';
+export type { FileSink, Storage } from './interfaces';
 
 /** Paths under this marker live in the origin-private file system. */
 const ROOT = '/opfs';

@@ -1,11 +1,17 @@
-import type { UrlLauncher } from './url_launcher_types';
+import { Linking } from 'react-native';
 
-export type { UrlLauncher } from './url_launcher_types';
+/** Asks the platform to open an address in the app that handles it. */
+export interface UrlLauncher {
+  /** Whether an installed app handles `url`; false for an empty address. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens `url` in the platform's default way; rejects when nothing handles it. */
+  open(url: string): Promise<void>;
+}
 
-const UNAVAILABLE = 'Opening other apps is not available on this platform.';
-
-/** Node has no other apps to hand an address to. */
+// The browser cannot tell whether an app handles a scheme, so there every
+// non-empty address counts as openable.
 export const urlLauncher: UrlLauncher = {
-  canOpen: () => Promise.reject(new Error(UNAVAILABLE)),
-  open: () => Promise.reject(new Error(UNAVAILABLE)),
+  // Linking throws on an empty address; a build without the address simply has nothing to open.
+  canOpen: async (url) => (url === '' ? false : Linking.canOpenURL(url)),
+  open: async (url) => Linking.openURL(url),
 };

@@ -359,7 +359,8 @@ describe('closing', () => {
     const pending = fetch(`${slow.url}/api/video/${slow.key}/1032/?url=${sampleLink('slow')}`);
     await waitFor(() => slow.requests().length === 1);
     await slow.close();
-    await expect(pending).rejects.toThrow();
+    // Node's fetch reports the dropped connection as its network error.
+    await expect(pending).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,9 +10,10 @@ import { SETTING_ENV_NAMES } from '../../dev-server/app_env';
 const START = join(__dirname, '../../scripts/start.mjs');
 
 // Stands in for `expo start`: reports what it was given and, told to, probes the dev server
-// that must be up while it runs.
+// that must be up while it runs, or holds a port of its own until a signal ends it.
 const FAKE_EXPO = `
 const fs = require('node:fs');
+const net = require('node:net');
 (async () => {
   const names = [...${JSON.stringify(SETTING_ENV_NAMES)}, 'EXPO_NO_TYPESCRIPT_SETUP'];
   const env = {};
@@ -22,6 +24,15 @@ const fs = require('node:fs');
     const link = encodeURIComponent('https://v.example.test/ok');
     const res = await fetch(env.PARSE_SERVICE_BASE + '/api/video/' + env.PARSE_API_KEY + '/1032/?url=' + link);
     out.parse = JSON.parse(await res.text());
+  }
+  if (process.env.FAKE_EXPO_HOLD) {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      out.pid = process.pid;
+      out.scriptPid = process.ppid;
+      out.port = server.address().port;
+      fs.writeFileSync(process.env.FAKE_EXPO_OUT, JSON.stringify(out));
+    });
+    return;
   }
   fs.writeFileSync(process.env.FAKE_EXPO_OUT, JSON.stringify(out));
   process.exit(Number(process.env.FAKE_EXPO_EXIT || 0));
@@ -34,6 +45,10 @@ interface ExpoSaw {
   env: Partial<Record<string, string>>;
   status?: { key: string };
   parse?: { data: { video: string } | null; msg: string };
+  /** The held port and the fake's pid, when it was told to hold. */
+  port?: number;
+  pid?: number;
+  scriptPid?: number;
 }
 
 let project: string;
@@ -155,5 +170,101 @@ describe('npm start with settings', () => {
     expect(saw.env.PARSE_SERVICE_BASE).toBeUndefined();
     expect(saw.env.EXPO_NO_TYPESCRIPT_SETUP).toBe('1');
     expect(saw.cwd).toBe(project);
+  });
+});
+
+describe('stopping npm start', () => {
+  const until = async (
+    condition: () => boolean | Promise<boolean>,
+    what: string,
+  ): Promise<void> => {
+    const started = Date.now();
+    while (!(await condition())) {
+      if (Date.now() - started > 4_000) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const isRunning = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** Whether something still accepts connections on 127.0.0.1:`port`. */
+  const listening = (port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1' });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  /** Runs the start script (under `sh -c` when `viaShell`, as npm does) until the fake Expo holds its port. */
+  async function running(viaShell: boolean): Promise<{ child: ChildProcess; saw: ExpoSaw }> {
+    const out = join(project, 'expo-saw.json');
+    const env = {
+      PATH: String(process.env.PATH),
+      HOME: project,
+      NODE_ENV: 'development' as const,
+      DEV_PORT: '0',
+      FAKE_EXPO_OUT: out,
+      FAKE_EXPO_HOLD: '1',
+    };
+    // No pipes to this process: a script left running must not hold the test run open.
+    const options = { cwd: project, env, stdio: 'ignore' as const };
+    const child = viaShell
+      ? spawn('sh', ['-c', `"${process.execPath}" "${START}"`], options)
+      : spawn(process.execPath, [START], options);
+    await until(() => existsSync(out) && readFileSync(out, 'utf8').length > 0, 'the fake Expo');
+    const saw = JSON.parse(readFileSync(out, 'utf8')) as ExpoSaw;
+    leftovers.push(saw.pid!, saw.scriptPid!);
+    return { child, saw };
+  }
+
+  // Whatever a failed test left running is ended here, so it does not outlive the run.
+  const leftovers: number[] = [];
+  afterEach(() => {
+    for (const pid of leftovers.splice(0)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  const exited = (child: ChildProcess): Promise<number | null> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+      else child.once('exit', (code) => resolve(code));
+    });
+
+  test.each([
+    // The fake Expo dies of the signal it is sent, so the script's status is 128 + its number.
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)(
+    '%s ends Expo and the dev server, frees their ports and exits with Expo’s status %i',
+    async (signal, status) => {
+      const { child, saw } = await running(false);
+      const devPort = Number(new URL(saw.env.PARSE_SERVICE_BASE ?? '').port);
+      expect(await listening(devPort)).toBe(true);
+      expect(await listening(saw.port!)).toBe(true);
+      child.kill(signal);
+      expect(await exited(child)).toBe(status);
+      expect(isRunning(saw.pid!)).toBe(false);
+      expect(await listening(saw.port!)).toBe(false);
+      expect(await listening(devPort)).toBe(false);
+    },
+  );
+
+  test('a SIGTERM to npm, which ends only the shell the script runs under, still ends Expo and the dev server', async () => {
+    const { child: shell, saw } = await running(true);
+    const devPort = Number(new URL(saw.env.PARSE_SERVICE_BASE ?? '').port);
+    shell.kill('SIGTERM');
+    await exited(shell);
+    // The script sees its parent gone and stops as if it had been sent SIGHUP.
+    await until(() => !isRunning(saw.pid!), 'the fake Expo to end');
+    expect(await listening(saw.port!)).toBe(false);
+    await until(async () => !(await listening(devPort)), 'the dev server to close');
+    await until(() => !isRunning(saw.scriptPid!), 'the script to exit');
   });
 });

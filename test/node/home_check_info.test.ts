@@ -2,7 +2,7 @@ import { STOP_ROUTE } from '../../src/common/routers/route_names';
 import { configureSettings } from '../../src/common/settings/settings';
 import { ERROR_NOTICE_PREFIX } from '../../src/common/utils/http_util';
 import { bindNavigator } from '../../src/framework/navigation';
-import { makeController, record, type Recorder } from '../support/home_fixture';
+import { makeController, quietEndingOf, record, type Recorder } from '../support/home_fixture';
 import {
   refusedPort,
   reply,
@@ -68,14 +68,14 @@ test.each([
   ['a JSON text', JSON_TYPE, '"gzh"'],
 ])('%s: the check ends with an error, nothing shown', async (_name, type, body) => {
   answer = { status: 200, type, body };
-  await expect(makeController().controller.checkInfo()).rejects.toBeInstanceOf(TypeError);
+  expect(await quietEndingOf(makeController().controller.checkInfo())).toBeInstanceOf(TypeError);
   expect(routes).toEqual([]);
   expect(rec.log).toEqual([]);
 });
 
 test('a 404 shows the request notice with null and nothing else', async () => {
   answer = { status: 404, type: JSON_TYPE, body: '{"key":"gzh"}' };
-  await expect(makeController().controller.checkInfo()).rejects.toMatchObject({
+  expect(await quietEndingOf(makeController().controller.checkInfo())).toMatchObject({
     kind: 'badResponse',
   });
   expect(rec.toasts()).toEqual([`${ERROR_NOTICE_PREFIX}null`]);
@@ -84,7 +84,10 @@ test('a 404 shows the request notice with null and nothing else', async () => {
 
 test('a refused connection shows the socket error once', async () => {
   configureSettings({ statusUrl: `http://127.0.0.1:${await refusedPort()}${STATUS_PATH}` });
-  await expect(makeController().controller.checkInfo()).rejects.toBeDefined();
+  expect(await quietEndingOf(makeController().controller.checkInfo())).toMatchObject({
+    kind: 'unknown',
+    error: { code: 'ECONNREFUSED' },
+  });
   expect(rec.toasts()).toEqual([
     expect.stringMatching(new RegExp(`^${ERROR_NOTICE_PREFIX}.*ECONNREFUSED`)),
   ]);
@@ -93,7 +96,10 @@ test('a refused connection shows the socket error once', async () => {
 
 test('an unset status address fails like a request, with its notice', async () => {
   configureSettings({});
-  await expect(makeController().controller.checkInfo()).rejects.toBeDefined();
+  expect(await quietEndingOf(makeController().controller.checkInfo())).toMatchObject({
+    kind: 'unknown',
+    error: { name: 'TypeError' },
+  });
   expect(rec.toasts()).toHaveLength(1);
   expect(routes).toEqual([]);
 });

@@ -14,7 +14,14 @@ import {
   NOTICE_NOT_SAVED,
   NOTICE_SAVED,
 } from '../../src/pages/home/home_controller';
-import { makeController, record, tempStorage, type Recorder } from '../support/home_fixture';
+import { SilentEnd } from '../../src/common/utils/quiet_ending';
+import {
+  makeController,
+  quietEndingOf,
+  record,
+  tempStorage,
+  type Recorder,
+} from '../support/home_fixture';
 import {
   cutAfter,
   delay,
@@ -78,6 +85,28 @@ async function afterPrints(index: number): Promise<void> {
 }
 
 const folder = () => join(files.root, DOWNLOAD_FOLDER);
+
+/** Storage that keeps its folders and files in memory, so nothing can land on disk by another way. */
+function memoryStorage(): { storage: Storage; folders: Set<string>; files: Map<string, string> } {
+  const folders = new Set<string>();
+  const files = new Map<string, string>();
+  const storage: Storage = {
+    separator: '/',
+    externalStorageDir: async () => '/mem',
+    dirExists: async (path) => folders.has(path),
+    createDir: async (path) => void folders.add(path),
+    openSink: async (path) => {
+      files.set(path, '');
+      return {
+        write: async (chunk) =>
+          void files.set(path, files.get(path) + Buffer.from(chunk).toString()),
+        close: async () => undefined,
+      };
+    },
+    remove: async (path) => void files.delete(path),
+  };
+  return { storage, folders, files };
+}
 const listFolder = async () => (existsSync(folder()) ? (await readdir(folder())).sort() : []);
 
 describe('the address check', () => {
@@ -95,8 +124,15 @@ describe('the address check', () => {
 
   test('"http" anywhere passes it', async () => {
     const { controller } = setup('see http here');
-    await expect(controller.download()).rejects.toBeDefined();
-    expect(rec.toasts()[0]).toBe(NOTICE_DOWNLOADING);
+    // It is no address the client can fetch, so the request fails with its notice.
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'unknown',
+      error: { name: 'TypeError' },
+    });
+    expect(rec.toasts()).toEqual([
+      NOTICE_DOWNLOADING,
+      expect.stringMatching(new RegExp(`^${ERROR_NOTICE_PREFIX}TypeError: `)),
+    ]);
   });
 });
 
@@ -190,6 +226,19 @@ describe('a download that works', () => {
     });
   });
 
+  test('the folder and the bytes go through the storage the controller was given', async () => {
+    const memory = memoryStorage();
+    handler = (_req, res) => sendChunks(res, ['mp', '4!'], { headers: { 'Content-Length': 4 } });
+    const { controller, gallery } = setup(media.url('/v.mp4'), { storage: memory.storage });
+    await controller.download();
+    const path = `/mem/${DOWNLOAD_FOLDER}/${NOW_MS}.mp4`;
+    expect(memory.folders).toEqual(new Set([`/mem/${DOWNLOAD_FOLDER}`]));
+    expect([...memory.files.keys()]).toEqual([path]);
+    expect(memory.files.get(path)).toBe('mp4!');
+    expect(gallery.saved).toEqual([path]);
+    expect(existsSync(folder())).toBe(false);
+  });
+
   test('another address is fetched without them', async () => {
     const { controller } = setup(media.url('/v.mp4'));
     await controller.download();
@@ -203,7 +252,7 @@ describe('failures', () => {
     const { controller } = setup(media.url('/v.mp4'), {
       storage: { ...files.storage, externalStorageDir: async () => null },
     });
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toBeInstanceOf(SilentEnd);
     expect(rec.log).toEqual([]);
     expect(requests()).toHaveLength(0);
   });
@@ -211,7 +260,7 @@ describe('failures', () => {
   test('a folder that cannot be created: nothing shown', async () => {
     await writeFile(folder(), 'a file where the folder should be');
     const { controller } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toMatchObject({ code: 'EEXIST' });
     expect(rec.log).toEqual([]);
     expect(requests()).toHaveLength(0);
   });
@@ -219,7 +268,7 @@ describe('failures', () => {
   test('a failed request: its notice after "正在下载...", no file, no gallery', async () => {
     handler = (_req, res) => reply(res, 404, {}, 'gone');
     const { controller, gallery } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(await quietEndingOf(controller.download())).toMatchObject({ kind: 'badResponse' });
     expect(rec.log).toEqual([`toast ${NOTICE_DOWNLOADING}`, `toast ${ERROR_NOTICE_PREFIX}null`]);
     expect(await listFolder()).toEqual([]);
     expect(gallery.saved).toEqual([]);
@@ -228,7 +277,10 @@ describe('failures', () => {
   test('a body cut off midway: the partial file goes and the failure is announced', async () => {
     handler = (_req, res) => cutAfter(res, { 'Content-Length': 1000 }, 'x'.repeat(100));
     const { controller, gallery } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'unknown',
+      passedErrorHooks: false,
+    });
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_FAILED]);
     expect(await listFolder()).toEqual([]);
     expect(gallery.saved).toEqual([]);
@@ -239,19 +291,26 @@ describe('failures', () => {
     // A folder under the file's name makes the write fail once the answer is in.
     await mkdir(join(folder(), `${NOW_MS}.mp4`), { recursive: true });
     const { controller, gallery } = setup(media.url('/v.mp4'));
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'unknown',
+      error: { code: 'EISDIR' },
+    });
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_FAILED]);
     expect(gallery.saved).toEqual([]);
   });
 
   test.each([
-    ['fails', new Error('media store is full')],
-    ['answers without isSuccess', {}],
-    ['answers with a non-boolean isSuccess', { isSuccess: 'yes' }],
-  ])('a gallery that %s: "正在下载..." only, the file stays', async (_name, answer) => {
+    [
+      'fails',
+      new Error('media store is full'),
+      expect.objectContaining({ message: 'media store is full' }),
+    ],
+    ['answers without isSuccess', {}, expect.any(SilentEnd)],
+    ['answers with a non-boolean isSuccess', { isSuccess: 'yes' }, expect.any(SilentEnd)],
+  ])('a gallery that %s: "正在下载..." only, the file stays', async (_name, answer, ending) => {
     const { controller, gallery } = setup(media.url('/v.mp4'));
     gallery.answer = answer;
-    await expect(controller.download()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.download())).toEqual(ending);
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING]);
     expect(await listFolder()).toEqual([`${NOW_MS}.mp4`]);
   });

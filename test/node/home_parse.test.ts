@@ -8,9 +8,13 @@ import {
   NOTICE_PLAYER_UNAVAILABLE,
   SET_DATA_SOURCE_ERROR,
 } from '../../src/pages/home/home_controller';
+import { JsonTypeError } from '../../src/common/models';
+import { SilentEnd } from '../../src/common/utils/quiet_ending';
+import { UriComponentError } from '../../src/pages/home/uri_component';
 import {
   answerText,
   makeController,
+  quietEndingOf,
   record,
   startParseService,
   testKey,
@@ -128,7 +132,7 @@ describe('the request', () => {
     service.reply = () => ({ status: 404, body: 'not here' });
     const { controller } = setup(SHARE);
     controller.videoUrl = 'http://earlier.example.test/v.mp4';
-    await expect(controller.parse()).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(await quietEndingOf(controller.parse())).toMatchObject({ kind: 'badResponse' });
     expect(rec.toasts()).toEqual([`${ERROR_NOTICE_PREFIX}null`]);
     expect(controller.videoUrl).toBe('http://earlier.example.test/v.mp4');
     expect(playerCalls()).toEqual([]);
@@ -137,7 +141,10 @@ describe('the request', () => {
   test('a refused connection shows the platform’s description of it', async () => {
     useService(`http://127.0.0.1:${await refusedPort()}`);
     const { controller } = setup(SHARE);
-    await expect(controller.parse()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.parse())).toMatchObject({
+      kind: 'unknown',
+      error: { code: 'ECONNREFUSED' },
+    });
     expect(rec.toasts()).toHaveLength(1);
     expect(rec.toasts()[0]).toMatch(new RegExp(`^${ERROR_NOTICE_PREFIX}.*ECONNREFUSED`));
   });
@@ -145,7 +152,10 @@ describe('the request', () => {
   test('an unset service setting fails like any request, with its notice', async () => {
     configureSettings({});
     const { controller } = setup(SHARE);
-    await expect(controller.parse()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.parse())).toMatchObject({
+      kind: 'unknown',
+      error: { name: 'TypeError' },
+    });
     expect(rec.toasts()).toHaveLength(1);
     expect(rec.toasts()[0].startsWith(ERROR_NOTICE_PREFIX)).toBe(true);
     expect(service.requests()).toHaveLength(0);
@@ -154,31 +164,42 @@ describe('the request', () => {
 
 describe('answers that end the parse silently', () => {
   test.each([
-    ['labelled as JSON', { contentType: 'application/json', body: answerText({ video: VIDEO }) }],
-    ['labelled as JSON and empty', { contentType: 'application/json', body: '' }],
-    ['not JSON', { body: '<html>busy</html>' }],
-    ['a JSON array', { body: '[1, 2]' }],
-    ['a JSON text', { body: '"ok"' }],
-    ['JSON null', { body: 'null' }],
-    ['a model that does not decode', { body: '{"code": 200.0, "data": {"video": "x"}}' }],
-    ['a video that is not text', { body: '{"data": {"video": 5}}' }],
+    [
+      'labelled as JSON',
+      { contentType: 'application/json', body: answerText({ video: VIDEO }) },
+      SilentEnd,
+    ],
+    ['labelled as JSON and empty', { contentType: 'application/json', body: '' }, SilentEnd],
+    ['not JSON', { body: '<html>busy</html>' }, SyntaxError],
+    ['a JSON array', { body: '[1, 2]' }, SilentEnd],
+    ['a JSON text', { body: '"ok"' }, SilentEnd],
+    ['JSON null', { body: 'null' }, SilentEnd],
+    [
+      'a model that does not decode',
+      { body: '{"code": 200.0, "data": {"video": "x"}}' },
+      JsonTypeError,
+    ],
+    ['a video that is not text', { body: '{"data": {"video": 5}}' }, JsonTypeError],
     [
       'a video with a character beyond ASCII',
       { body: answerText({ video: 'http://v.example.test/视频.mp4' }) },
+      UriComponentError,
     ],
     [
       'a video with a "%" at its end',
       { body: answerText({ video: 'http://v.example.test/a.mp4%' }) },
+      UriComponentError,
     ],
     [
       'a video that decodes to bad UTF-8',
       { body: answerText({ video: 'http://v.example.test/%C0%AF' }) },
+      UriComponentError,
     ],
-  ])('%s', async (_name, reply) => {
+  ])('%s', async (_name, reply, ending) => {
     service.reply = () => reply;
     const { controller } = setup(SHARE);
     controller.videoUrl = 'http://earlier.example.test/v.mp4';
-    await expect(controller.parse()).rejects.toBeDefined();
+    expect(await quietEndingOf(controller.parse())).toBeInstanceOf(ending);
     expect(rec.log).toEqual([]);
     expect(controller.videoUrl).toBe('http://earlier.example.test/v.mp4');
     expect(playerCalls()).toEqual([]);
@@ -282,7 +303,11 @@ describe('a video record', () => {
   test('a failed reset ends the parse silently with the new address stored', async () => {
     const { controller, native } = setup(SHARE);
     native.failReset = 'released';
-    await expect(controller.parse()).rejects.toThrow('released');
+    expect(await quietEndingOf(controller.parse())).toMatchObject({
+      name: 'PlayerFailure',
+      kind: 'native',
+      message: 'released',
+    });
     expect(controller.videoUrl).toBe(VIDEO);
     expect(rec.log).toEqual(['reset']);
   });
@@ -294,7 +319,7 @@ describe('a video record', () => {
       player: { readyTimeoutMs: 20 },
     });
     home.controller.inputController.text = SHARE;
-    await expect(home.controller.parse()).rejects.toMatchObject({ kind: 'unavailable' });
+    expect(await quietEndingOf(home.controller.parse())).toMatchObject({ kind: 'unavailable' });
     expect(rec.toasts()).toEqual([NOTICE_PLAYER_UNAVAILABLE]);
     expect(home.controller.videoUrl).toBe(VIDEO);
   });

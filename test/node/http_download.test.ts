@@ -4,12 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 
-import {
-  createHttpClient,
-  HttpFailure,
-  HttpUtil,
-  noticeHooks,
-} from '../../src/common/utils/http_util';
+import { HttpFailure } from '../../src/common/utils/http_util';
 import type { HttpFailureKind } from '../../src/common/utils/http_util';
 import {
   cutAfter,
@@ -21,6 +16,8 @@ import {
 } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
+import { storage } from '../support/platform/storage';
+import { noticeClient, TRANSPORTS } from '../support/transports';
 
 const PREFIX = '网络请求出错,error.message -> ';
 
@@ -81,232 +78,263 @@ async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
   return error as HttpFailure;
 }
 
-describe('download writes the body chunk by chunk and reports progress', () => {
-  test.each([
-    {
-      name: 'Content-Length 1000 in 300, 300, 400',
-      sizes: [300, 300, 400],
-      lines: ['30%', '60%', '100%'],
-    },
-    { name: '3 bytes one at a time', sizes: [1, 1, 1], lines: ['33%', '67%', '100%'] },
-  ])('$name', async ({ sizes, lines }) => {
-    const chunks = sizes.map((n, i) => bytes(n, i));
-    const total = sizes.reduce((a, b) => a + b, 0);
-    const gates = chunkGates();
-    answer = (res) =>
-      sendChunks(res, chunks, { headers: { 'content-length': total }, between: gates.between });
-    const reports: [number, number][] = [];
-    const path = join(dir, 'video.mp4');
-    await HttpUtil.instance.client.download(server.url('/video'), path, (received, size) => {
-      reports.push([received, size]);
-      gates.reached();
-    });
-    expect(reports.map(([r, t]) => percent(r, t))).toEqual(lines);
-    expect(reports.every(([, t]) => t === total)).toBe(true);
-    expect(Buffer.from(readFileSync(path))).toEqual(Buffer.concat(chunks));
-    expect(notices.texts).toEqual([]);
-  });
+describe.each(TRANSPORTS)('over $name', (transportCase) => {
+  const http = noticeClient({}, transportCase.make());
 
-  test.each([
-    {
-      name: 'gzip',
-      headers: (body: Uint8Array) => ({
-        'content-encoding': 'gzip',
-        'content-length': body.length,
-      }),
-      encode: (body: Uint8Array) => gzipSync(body),
-    },
-    {
-      name: 'deflate with a length',
-      headers: (body: Uint8Array) => ({
-        'content-encoding': 'deflate',
-        'content-length': body.length,
-      }),
-      encode: (body: Uint8Array) => deflateSync(body),
-    },
-    {
-      name: 'chunked (no Content-Length)',
-      headers: () => ({}),
-      encode: (body: Uint8Array) => body,
-    },
-  ])('total is -1 for $name, and the file holds the decoded body', async ({ headers, encode }) => {
-    const body = bytes(5000);
-    const sent = encode(body);
-    answer = (res) =>
-      sendChunks(res, [sent.subarray(0, 100), sent.subarray(100)], { headers: headers(sent) });
-    const totals = new Set<number>();
-    let last = 0;
-    const path = join(dir, 'v.mp4');
-    await HttpUtil.instance.client.download(server.url('/'), path, (received, total) => {
-      totals.add(total);
-      last = received;
-    });
-    expect([...totals]).toEqual([-1]);
-    expect(last).toBe(body.length);
-    expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(body));
-  });
-
-  test('creates missing parent folders and empties an existing file', async () => {
-    const path = join(dir, 'corvella', 'deep', '1.mp4');
-    answer = (res) => reply(res, 200, { 'content-length': 4 }, 'new!');
-    await HttpUtil.instance.client.download(server.url('/'), path, () => undefined);
-    writeFileSync(path, 'a much longer old content');
-    await HttpUtil.instance.client.download(server.url('/'), path, () => undefined);
-    expect(readFileSync(path, 'utf8')).toBe('new!');
-  });
-
-  test('an empty body gives an empty file and no progress report', async () => {
-    answer = (res) => reply(res, 200, { 'content-length': 0 });
-    const reports: number[] = [];
-    const path = join(dir, 'empty.mp4');
-    await HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r));
-    expect(readFileSync(path).length).toBe(0);
-    expect(reports).toEqual([]);
-  });
-
-  test('sends the caller’s headers, Host included, next to the content type', async () => {
-    answer = (res) => reply(res, 200, {}, 'x');
-    const before = server.requests.length;
-    await HttpUtil.instance.client.download(server.url('/'), join(dir, 'h.mp4'), () => undefined, {
-      headers: {
-        Referer: 'https://cdn.example.test/',
-        'User-Agent': 'fake-agent',
-        Host: 'cdn.example.test',
+  describe('download writes the body chunk by chunk and reports progress', () => {
+    test.each([
+      {
+        name: 'Content-Length 1000 in 300, 300, 400',
+        sizes: [300, 300, 400],
+        lines: ['30%', '60%', '100%'],
       },
+      { name: '3 bytes one at a time', sizes: [1, 1, 1], lines: ['33%', '67%', '100%'] },
+    ])('$name', async ({ sizes, lines }) => {
+      const chunks = sizes.map((n, i) => bytes(n, i));
+      const total = sizes.reduce((a, b) => a + b, 0);
+      const gates = chunkGates();
+      answer = (res) =>
+        sendChunks(res, chunks, { headers: { 'content-length': total }, between: gates.between });
+      const reports: [number, number][] = [];
+      const path = join(dir, 'video.mp4');
+      await http.download(
+        server.url('/video'),
+        path,
+        (received, size) => {
+          reports.push([received, size]);
+          gates.reached();
+        },
+        { storage },
+      );
+      expect(reports.map(([r, t]) => percent(r, t))).toEqual(lines);
+      expect(reports.every(([, t]) => t === total)).toBe(true);
+      expect(Buffer.from(readFileSync(path))).toEqual(Buffer.concat(chunks));
+      expect(notices.texts).toEqual([]);
     });
-    expect(server.requests[before].headers).toMatchObject({
-      referer: 'https://cdn.example.test/',
-      'user-agent': 'fake-agent',
-      host: 'cdn.example.test',
-      'content-type': 'application/json; charset=utf-8',
+
+    test.each([
+      {
+        name: 'gzip',
+        headers: (body: Uint8Array) => ({
+          'content-encoding': 'gzip',
+          'content-length': body.length,
+        }),
+        encode: (body: Uint8Array) => gzipSync(body),
+      },
+      {
+        name: 'deflate with a length',
+        headers: (body: Uint8Array) => ({
+          'content-encoding': 'deflate',
+          'content-length': body.length,
+        }),
+        encode: (body: Uint8Array) => deflateSync(body),
+      },
+      {
+        name: 'chunked (no Content-Length)',
+        headers: () => ({}),
+        encode: (body: Uint8Array) => body,
+      },
+    ])(
+      'total is -1 for $name, and the file holds the decoded body',
+      async ({ headers, encode }) => {
+        const body = bytes(5000);
+        const sent = encode(body);
+        answer = (res) =>
+          sendChunks(res, [sent.subarray(0, 100), sent.subarray(100)], { headers: headers(sent) });
+        const totals = new Set<number>();
+        let last = 0;
+        const path = join(dir, 'v.mp4');
+        await http.download(
+          server.url('/'),
+          path,
+          (received, total) => {
+            totals.add(total);
+            last = received;
+          },
+          { storage },
+        );
+        expect([...totals]).toEqual([-1]);
+        expect(last).toBe(body.length);
+        expect(Buffer.from(readFileSync(path))).toEqual(Buffer.from(body));
+      },
+    );
+
+    test('creates missing parent folders and empties an existing file', async () => {
+      const path = join(dir, 'corvella', 'deep', '1.mp4');
+      answer = (res) => reply(res, 200, { 'content-length': 4 }, 'new!');
+      await http.download(server.url('/'), path, () => undefined, { storage });
+      writeFileSync(path, 'a much longer old content');
+      await http.download(server.url('/'), path, () => undefined, { storage });
+      expect(readFileSync(path, 'utf8')).toBe('new!');
+    });
+
+    test('an empty body gives an empty file and no progress report', async () => {
+      answer = (res) => reply(res, 200, { 'content-length': 0 });
+      const reports: number[] = [];
+      const path = join(dir, 'empty.mp4');
+      await http.download(server.url('/'), path, (r) => reports.push(r), {
+        storage,
+      });
+      expect(readFileSync(path).length).toBe(0);
+      expect(reports).toEqual([]);
+    });
+
+    // Node's fetch puts the URL's own host in place of a given Host, as a browser does.
+    test('sends the caller’s headers, Host included where the stack allows it, next to the content type', async () => {
+      answer = (res) => reply(res, 200, {}, 'x');
+      const before = server.requests.length;
+      await http.download(server.url('/'), join(dir, 'h.mp4'), () => undefined, {
+        storage,
+        headers: {
+          Referer: 'https://cdn.example.test/',
+          'User-Agent': 'fake-agent',
+          Host: 'cdn.example.test',
+        },
+      });
+      expect(server.requests[before].headers).toMatchObject({
+        referer: 'https://cdn.example.test/',
+        'user-agent': 'fake-agent',
+        host: transportCase.sendsHost ? 'cdn.example.test' : `127.0.0.1:${server.port}`,
+        'content-type': 'application/json; charset=utf-8',
+      });
     });
   });
-});
 
-describe('download failures', () => {
-  test.each([404, 500])('status %i: the error hook’s notice and no file', async (status) => {
-    answer = (res) => reply(res, status, { 'content-type': 'text/html' }, '<h1>gone</h1>');
-    const path = join(dir, 'corvella', 'x.mp4');
-    const reports: number[] = [];
-    const failure = await failureOf(
-      HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r)),
-    );
-    expect(failure.kind).toBe<HttpFailureKind>('badResponse');
-    expect(failure.response?.status).toBe(status);
-    expect(notices.texts).toEqual([`${PREFIX}null`]);
-    expect(existsSync(path)).toBe(false);
-    expect(existsSync(join(dir, 'corvella'))).toBe(false);
-    expect(reports).toEqual([]);
-  });
-
-  test('a refused connection: the notice with the socket error, and no file', async () => {
-    const port = await refusedPort();
-    const path = join(dir, 'x.mp4');
-    await failureOf(
-      HttpUtil.instance.client.download(`http://127.0.0.1:${port}/`, path, () => undefined),
-    );
-    expect(notices.texts).toEqual([`${PREFIX}Error: connect ECONNREFUSED 127.0.0.1:${port}`]);
-    expect(existsSync(path)).toBe(false);
-  });
-
-  test('a connection cut mid-body deletes the partial file and shows nothing', async () => {
-    answer = (res) => cutAfter(res, { 'content-length': 10_000 }, bytes(3000));
-    const path = join(dir, 'cut.mp4');
-    const reports: number[] = [];
-    const failure = await failureOf(
-      HttpUtil.instance.client.download(server.url('/'), path, (r) => reports.push(r)),
-    );
-    expect(failure.kind).toBe<HttpFailureKind>('unknown');
-    expect(reports.length).toBeGreaterThan(0);
-    expect(existsSync(path)).toBe(false);
-    expect(notices.texts).toEqual([]);
-  });
-
-  describe('with the idle time-out injected small', () => {
-    const client = createHttpClient({ idleTimeoutMs: 200, receiveTimeoutMs: 200 });
-    client.addHooks(noticeHooks);
-
-    test('a body that stalls longer than the idle time-out: receive time-out, file gone, no notice', async () => {
-      answer = (res) => stallAfter(res, { 'content-length': 1000 }, bytes(400));
-      const path = join(dir, 'stall.mp4');
+  describe('download failures', () => {
+    test.each([404, 500])('status %i: the error hook’s notice and no file', async (status) => {
+      answer = (res) => reply(res, status, { 'content-type': 'text/html' }, '<h1>gone</h1>');
+      const path = join(dir, 'corvella', 'x.mp4');
       const reports: number[] = [];
       const failure = await failureOf(
-        client.download(server.url('/'), path, (r) => reports.push(r)),
+        http.download(server.url('/'), path, (r) => reports.push(r), { storage }),
       );
-      expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
-      expect(reports).toEqual([400]);
+      expect(failure.kind).toBe<HttpFailureKind>('badResponse');
+      expect(failure.response?.status).toBe(status);
+      expect(notices.texts).toEqual([`${PREFIX}null`]);
+      expect(existsSync(path)).toBe(false);
+      expect(existsSync(join(dir, 'corvella'))).toBe(false);
+      expect(reports).toEqual([]);
+    });
+
+    test('a refused connection: the notice with the socket error, and no file', async () => {
+      const port = await refusedPort();
+      const path = join(dir, 'x.mp4');
+      await failureOf(
+        http.download(`http://127.0.0.1:${port}/`, path, () => undefined, {
+          storage,
+        }),
+      );
+      expect(notices.texts).toEqual([PREFIX + transportCase.refusedText(port)]);
+      expect(existsSync(path)).toBe(false);
+    });
+
+    test('a connection cut mid-body deletes the partial file and shows nothing', async () => {
+      answer = (res) => cutAfter(res, { 'content-length': 10_000 }, bytes(3000));
+      const path = join(dir, 'cut.mp4');
+      const reports: number[] = [];
+      const failure = await failureOf(
+        http.download(server.url('/'), path, (r) => reports.push(r), { storage }),
+      );
+      expect(failure.kind).toBe<HttpFailureKind>('unknown');
+      expect(reports.length).toBeGreaterThan(0);
       expect(existsSync(path)).toBe(false);
       expect(notices.texts).toEqual([]);
     });
 
-    test('a slow body that keeps arriving is not cut off, however long it takes', async () => {
-      // 8 chunks 100 ms apart: the whole body takes four times the idle time-out.
-      const chunks = Array.from({ length: 8 }, (_, i) => bytes(50, i));
-      answer = (res) =>
-        sendChunks(res, chunks, {
-          headers: { 'content-length': 400 },
-          between: () => new Promise((r) => setTimeout(r, 100)),
-        });
-      const path = join(dir, 'slow.mp4');
-      await client.download(server.url('/'), path, () => undefined);
-      expect(readFileSync(path).length).toBe(400);
+    describe('with the idle time-out injected small', () => {
+      const client = noticeClient(
+        { idleTimeoutMs: 200, receiveTimeoutMs: 200 },
+        transportCase.make(),
+      );
+
+      test('a body that stalls longer than the idle time-out: receive time-out, file gone, no notice', async () => {
+        answer = (res) => stallAfter(res, { 'content-length': 1000 }, bytes(400));
+        const path = join(dir, 'stall.mp4');
+        const reports: number[] = [];
+        const failure = await failureOf(
+          client.download(server.url('/'), path, (r) => reports.push(r), { storage }),
+        );
+        expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
+        expect(reports).toEqual([400]);
+        expect(existsSync(path)).toBe(false);
+        expect(notices.texts).toEqual([]);
+      });
+
+      test('a slow body that keeps arriving is not cut off, however long it takes', async () => {
+        // 8 chunks 100 ms apart: the whole body takes four times the idle time-out.
+        const chunks = Array.from({ length: 8 }, (_, i) => bytes(50, i));
+        answer = (res) =>
+          sendChunks(res, chunks, {
+            headers: { 'content-length': 400 },
+            between: () => new Promise((r) => setTimeout(r, 100)),
+          });
+        const path = join(dir, 'slow.mp4');
+        await client.download(server.url('/'), path, () => undefined, { storage });
+        expect(readFileSync(path).length).toBe(400);
+      });
+
+      test('no answer at all within the receive time-out: the notice with null', async () => {
+        answer = () => undefined;
+        const path = join(dir, 'none.mp4');
+        const failure = await failureOf(
+          client.download(server.url('/'), path, () => undefined, { storage }),
+        );
+        expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
+        expect(notices.texts).toEqual([`${PREFIX}null`]);
+        expect(existsSync(path)).toBe(false);
+      });
     });
 
-    test('no answer at all within the receive time-out: the notice with null', async () => {
-      answer = () => undefined;
-      const path = join(dir, 'none.mp4');
-      const failure = await failureOf(client.download(server.url('/'), path, () => undefined));
-      expect(failure.kind).toBe<HttpFailureKind>('receiveTimeout');
-      expect(notices.texts).toEqual([`${PREFIX}null`]);
+    test('a caller that cancels mid-body stops the transfer and the partial file goes', async () => {
+      answer = (res) => stallAfter(res, { 'content-length': 1000 }, bytes(100));
+      const controller = new AbortController();
+      const path = join(dir, 'cancel.mp4');
+      const failure = await failureOf(
+        http.download(server.url('/'), path, () => controller.abort(), {
+          storage,
+          signal: controller.signal,
+        }),
+      );
+      expect(failure.kind).toBe<HttpFailureKind>('cancel');
+      expect(existsSync(path)).toBe(false);
+      expect(notices.texts).toEqual([]);
+    });
+
+    test('a progress hook that throws fails the download and removes the file', async () => {
+      answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
+      const path = join(dir, 'hook.mp4');
+      const failure = await failureOf(
+        http.download(
+          server.url('/'),
+          path,
+          () => {
+            throw new Error('hook broke');
+          },
+          { storage },
+        ),
+      );
+      expect(failure).toMatchObject({ kind: 'unknown', error: { message: 'hook broke' } });
       expect(existsSync(path)).toBe(false);
     });
+
+    test('a file that cannot be created fails without a notice', async () => {
+      answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
+      writeFileSync(join(dir, 'blocker'), 'a file where a folder should be');
+      const failure = await failureOf(
+        http.download(server.url('/'), join(dir, 'blocker', 'v.mp4'), () => undefined, { storage }),
+      );
+      expect(failure).toMatchObject({ kind: 'unknown', error: { code: 'EEXIST' } });
+      expect(notices.texts).toEqual([]);
+    });
   });
 
-  test('a caller that cancels mid-body stops the transfer and the partial file goes', async () => {
-    answer = (res) => stallAfter(res, { 'content-length': 1000 }, bytes(100));
-    const controller = new AbortController();
-    const path = join(dir, 'cancel.mp4');
-    const failure = await failureOf(
-      HttpUtil.instance.client.download(server.url('/'), path, () => controller.abort(), {
-        signal: controller.signal,
-      }),
+  test('downloads side by side write their own files', async () => {
+    answer = (res) =>
+      sendChunks(res, [bytes(700, 1), bytes(700, 2)], { headers: { 'content-length': 1400 } });
+    const paths = [join(dir, 'a.mp4'), join(dir, 'b.mp4')];
+    await Promise.all(
+      paths.map((p) => http.download(server.url('/'), p, () => undefined, { storage })),
     );
-    expect(failure.kind).toBe<HttpFailureKind>('cancel');
-    expect(existsSync(path)).toBe(false);
-    expect(notices.texts).toEqual([]);
+    for (const p of paths) expect(readFileSync(p).length).toBe(1400);
   });
-
-  test('a progress hook that throws fails the download and removes the file', async () => {
-    answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
-    const path = join(dir, 'hook.mp4');
-    await expect(
-      HttpUtil.instance.client.download(server.url('/'), path, () => {
-        throw new Error('hook broke');
-      }),
-    ).rejects.toThrow();
-    expect(existsSync(path)).toBe(false);
-  });
-
-  test('a file that cannot be created fails without a notice', async () => {
-    answer = (res) => reply(res, 200, { 'content-length': 3 }, 'abc');
-    writeFileSync(join(dir, 'blocker'), 'a file where a folder should be');
-    await expect(
-      HttpUtil.instance.client.download(
-        server.url('/'),
-        join(dir, 'blocker', 'v.mp4'),
-        () => undefined,
-      ),
-    ).rejects.toBeInstanceOf(HttpFailure);
-    expect(notices.texts).toEqual([]);
-  });
-});
-
-test('downloads side by side write their own files', async () => {
-  answer = (res) =>
-    sendChunks(res, [bytes(700, 1), bytes(700, 2)], { headers: { 'content-length': 1400 } });
-  const paths = [join(dir, 'a.mp4'), join(dir, 'b.mp4')];
-  await Promise.all(
-    paths.map((p) => HttpUtil.instance.client.download(server.url('/'), p, () => undefined)),
-  );
-  for (const p of paths) expect(readFileSync(p).length).toBe(1400);
 });

@@ -2,6 +2,7 @@ import { createHttpClient, HttpFailure } from '../../src/common/utils/http_util'
 import type { HttpRequestOptions } from '../../src/common/utils/http_util';
 import { reply, startLoopbackServer } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
+import { TRANSPORTS } from '../support/transports';
 
 let server: LoopbackServer;
 
@@ -21,11 +22,11 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open };
 }
 
-describe('queued hooks', () => {
+describe.each(TRANSPORTS)('queued hooks over $name', ({ make }) => {
   test('each hook takes the next call only after passing on the one before', async () => {
     const events: string[] = [];
     const first = gate();
-    const client = createHttpClient();
+    const client = createHttpClient({}, make());
     client.addHooks({
       onRequest: async (request: HttpRequestOptions) => {
         events.push(`request ${new URL(request.url).pathname}`);
@@ -34,12 +35,13 @@ describe('queued hooks', () => {
         return request;
       },
     });
+    const before = server.requests.length;
     const a = client.get(server.url('/a'));
     const b = client.get(server.url('/b'));
     for (let turn = 0; turn < 10; turn++) await new Promise((r) => setImmediate(r));
     // b waits in the queue while a is held, and no request went out.
     expect(events).toEqual(['request /a']);
-    expect(server.requests.filter((r) => r.path === '/b')).toHaveLength(0);
+    expect(server.requests.slice(before).filter((r) => r.path === '/b')).toHaveLength(0);
     first.open();
     await expect(Promise.all([a, b])).resolves.toEqual([{ path: '/a' }, { path: '/b' }]);
     expect(events).toEqual(['request /a', 'passed /a', 'request /b', 'passed /b']);
@@ -47,7 +49,7 @@ describe('queued hooks', () => {
 
   test('the response hook sees the decoded answer; the error hook sees every failure first', async () => {
     const seen: string[] = [];
-    const client = createHttpClient();
+    const client = createHttpClient({}, make());
     client.addHooks({
       onResponse: (response) => {
         seen.push(`response ${response.status} ${JSON.stringify(response.body)}`);
@@ -65,7 +67,7 @@ describe('queued hooks', () => {
   });
 
   test('hook sets run in the order they were added, each handing on to the next', async () => {
-    const client = createHttpClient();
+    const client = createHttpClient({}, make());
     const order: string[] = [];
     client.addHooks({
       onRequest: (r) => {

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 
-import { decodeUriComponentStrict, decodeUtf8Strict } from '../../src/pages/home/uri_component';
+import {
+  decodeUriComponentStrict,
+  decodeUtf8Strict,
+  UriComponentError,
+} from '../../src/pages/home/uri_component';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -12,11 +16,13 @@ function reference(bytes: Uint8Array): string | null {
   }
 }
 
+/** The decoded text, or null where the decoder refuses the input (and only then). */
 function attempt(decode: () => string): string | null {
   try {
     return decode();
-  } catch {
-    return null;
+  } catch (error) {
+    if (error instanceof UriComponentError) return null;
+    throw error;
   }
 }
 
@@ -67,7 +73,7 @@ describe('decodeUriComponentStrict', () => {
     ['an encoded surrogate', '%ED%A0%80'],
     ['a value above U+10FFFF', '%F4%90%80%80'],
   ])('fails on %s', (_name, text) => {
-    expect(() => decodeUriComponentStrict(text)).toThrow();
+    expect(() => decodeUriComponentStrict(text)).toThrow(UriComponentError);
   });
 
   test('reads escaped bytes exactly as a strict UTF-8 decoder does', () => {

@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { HttpClient } from '../../src/common/utils/http_util';
+import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
 import { HomeController } from '../../src/pages/home/home_controller';
@@ -12,8 +14,10 @@ import {
   type MediaPlayerOptions,
   type NativePlayerFactory,
 } from '../../src/platform/media_player';
-import { storage as nodeStorage, type Storage } from '../../src/platform/storage';
+import type { Storage } from '../../src/platform/storage';
 import { FakeNativePlayer, nativeNow } from './fake_native_player';
+import { storage as nodeStorage } from './platform/storage';
+import { noticeClient } from './transports';
 import {
   delay,
   startLoopbackServer,
@@ -134,10 +138,24 @@ export interface HomeSetup {
   gallery: FakeGallery;
 }
 
+/**
+ * The error an operation nobody awaits ended with, which must be one of the
+ * endings the app keeps quiet (so the screen's catch-all shows and logs nothing).
+ */
+export async function quietEndingOf(work: Promise<unknown>): Promise<unknown> {
+  const ending = await work.then(
+    () => new Error('the operation ended normally'),
+    (error: unknown) => error,
+  );
+  expect({ ending, quiet: isQuietEnding(ending) }).toEqual({ ending, quiet: true });
+  return ending;
+}
+
 /** A controller over fakes for what cannot run here; the network and files are real. */
 export function makeController(
   options: {
     log?: string[];
+    client?: HttpClient;
     storage?: Storage;
     clock?: () => number;
     factory?: NativePlayerFactory;
@@ -148,10 +166,11 @@ export function makeController(
   const clipboard = new FakeClipboard();
   const gallery = new FakeGallery();
   const controller = new HomeController({
+    client: options.client ?? noticeClient(),
     clipboard,
     gallery,
-    storage: options.storage,
-    clock: options.clock,
+    storage: options.storage ?? nodeStorage,
+    clock: options.clock ?? (() => Date.now() * 1000),
     createPlayer: () => new MediaPlayer(options.factory ?? nativeNow(native), options.player),
   });
   return { controller, native, clipboard, gallery };

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppTheme } from '../../src/common/style/app_theme';
+import { SilentEnd } from '../../src/common/utils/quiet_ending';
 import { toastStore } from '../../src/common/widgets/toast_store';
 import { container } from '../../src/framework/container';
 import { currentTheme } from '../../src/framework/theme';
@@ -209,17 +210,36 @@ describe('button colours', () => {
   });
 });
 
+describe('what a screen reader hears', () => {
+  test.each([
+    [PASTE, '粘贴剪贴板里的链接'],
+    [PARSE, '解析链接并播放视频'],
+    [DOWNLOAD, '下载视频并保存到相册'],
+  ])('the button %s is announced as what it does: %s', (visible, spoken) => {
+    showHome();
+    expect(screen.getByLabelText(spoken)).toBe(button(visible));
+    expect(button(visible).props.accessibilityRole).toBe('button');
+  });
+
+  test('the link input and the player area are named by what they are for', () => {
+    showHome();
+    expect(screen.getByLabelText('要解析的视频分享链接')).toBe(screen.getByPlaceholderText(HINT));
+    expect(screen.getByLabelText('视频播放器')).toBe(screen.getByTestId('player-area'));
+  });
+});
+
 describe('palette switch', () => {
-  test('the floating button shows light_mode, then dark_mode, then light_mode again', () => {
+  test('the floating button shows light_mode, then dark_mode, then light_mode again, and says what a tap does', () => {
     showHome();
     expect(shownIcon()).toBe('light-mode');
-    expect(screen.getByTestId('theme-button').props.accessibilityLabel).toBe('light_mode');
+    expect(screen.getByTestId('theme-button').props.accessibilityLabel).toBe('切换到深色模式');
     switchPalette();
     expect(GlobalService.to.isDarkModel).toBe(true);
     expect(shownIcon()).toBe('dark-mode');
-    expect(screen.getByTestId('theme-button').props.accessibilityLabel).toBe('dark_mode');
+    expect(screen.getByTestId('theme-button').props.accessibilityLabel).toBe('切换到浅色模式');
     switchPalette();
     expect(shownIcon()).toBe('light-mode');
+    expect(screen.getByTestId('theme-button').props.accessibilityLabel).toBe('切换到深色模式');
   });
 
   test('the icon follows the flag itself, also when nothing else changes', () => {
@@ -292,13 +312,24 @@ describe('taps', () => {
     expect(parse).toHaveBeenCalledTimes(2);
   });
 
-  test('an operation that fails ends quietly', async () => {
+  test.each([
+    ['an ending the design keeps quiet shows and logs nothing', new SilentEnd('no storage'), false],
+    [
+      'a fault (a bug’s TypeError) shows nothing and is logged with its stack',
+      new TypeError("Cannot read properties of undefined (reading 'separator')"),
+      true,
+    ],
+  ])('%s', async (_name, ending, logged) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     showHome();
-    jest.spyOn(HomeController.to, 'download').mockRejectedValue(new Error('no storage'));
+    jest.spyOn(HomeController.to, 'download').mockRejectedValue(ending);
     fireEvent.press(button(DOWNLOAD));
     await flush();
     expect(toasts).toEqual([]);
     expect(button(DOWNLOAD)).toBeTruthy();
+    expect(errors.mock.calls.filter(([text]) => text === ending.stack)).toHaveLength(
+      logged ? 1 : 0,
+    );
   });
 });
 
@@ -318,7 +349,12 @@ describe('download progress', () => {
     ]);
     const bars = screen.getAllByRole('progressbar');
     expect(bars).toHaveLength(2);
+    expect(bars.map((bar) => bar.props.accessibilityLabel)).toEqual([
+      '视频下载进度',
+      '视频下载进度',
+    ]);
     expect(bars[0].props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 });
+    expect(bars[1].props.accessibilityValue).toEqual({ text: '3.0 MB' });
     expect(screen.getByText('25%')).toBeTruthy();
     expect(screen.getByText('3.0 MB')).toBeTruthy();
 

@@ -73,6 +73,10 @@ describe('stop screen layout', () => {
     expect(screen.getByRole('header').props.children).toBe(HEADING);
     expect(screen.getByText(NOTICE)).toBeTruthy();
     expect(screen.getByRole('button', { name: BUTTON })).toBeTruthy();
+    // The screen reader hears the label and then what a tap does.
+    expect(screen.getByRole('button', { name: BUTTON }).props.accessibilityLabel).toBe(
+      '马上去关注：复制公众号名称并打开微信',
+    );
     expect(NOTICE.split('').filter((c) => c === ',').length).toBe(1);
   });
 
@@ -162,6 +166,18 @@ describe('stop screen layout', () => {
 });
 
 describe('the follow button', () => {
+  // Every ending of a tap, a failing launcher or clipboard included, is one the design keeps quiet.
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await flush();
+    const logged = errors.mock.calls;
+    errors.mockRestore();
+    expect(logged).toEqual([]);
+  });
+
   function showWith(clipboard = fakeClipboard()) {
     container.put(StopController, new StopController({ clipboard }));
     renderScreen(<StopPage />);

@@ -1,13 +1,12 @@
-import { createHttpTransport } from '../../platform/http_transport';
-import type { HttpTransport, TransportResponse } from '../../platform/http_transport';
 import type {
+  HttpTransport,
   TransportBody,
   TransportBodyReader,
   TransportReadResult,
-} from '../../platform/http_transport_types';
-import { storage as platformStorage } from '../../platform/storage';
+  TransportResponse,
+} from '../../platform/http_transport';
 import type { FileSink, Storage } from '../../platform/storage';
-import { HttpFailure, RedirectError } from './http_failure';
+import { HttpFailure } from './http_failure';
 import type { HttpFailureKind, HttpResponseInfo } from './http_failure';
 import { concatChunks, decodeUtf8, isJsonMediaType } from './media_type';
 
@@ -40,10 +39,15 @@ export interface HttpRequestOptions {
 
 export type ProgressHook = (received: number, total: number) => void;
 
-export interface DownloadOptions {
+export interface RequestOptions {
   /** Extra request headers; the ones the platform forbids (browsers: Host, Referer, …) are dropped. */
   headers?: Record<string, string>;
   signal?: AbortSignal;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  /** Where the file is written, and removed again when the body fails. */
+  storage: Pick<Storage, 'openSink' | 'remove'>;
 }
 
 /** Watchers of every request; each may hand on a replacement. */
@@ -261,23 +265,16 @@ function cancelBody(response: TransportResponse): void {
   response.body?.cancel().catch(noop);
 }
 
-export interface HttpClientDeps {
-  transport: HttpTransport;
-  storage: Storage;
-}
-
 /** The app's HTTP client: base options, queued hooks, `get` and streaming download. */
 export class HttpClient {
   readonly options: Readonly<HttpClientOptions>;
-  private readonly transport: HttpTransport;
-  private readonly storage: Storage;
   private readonly hooks: QueuedHooks[] = [];
 
-  constructor(options: Partial<HttpClientOptions> = {}, deps: Partial<HttpClientDeps> = {}) {
+  constructor(
+    options: Partial<HttpClientOptions>,
+    private readonly transport: HttpTransport,
+  ) {
     this.options = Object.freeze({ ...BASE_OPTIONS, ...options });
-    this.transport =
-      deps.transport ?? createHttpTransport({ connectTimeoutMs: this.options.connectTimeoutMs });
-    this.storage = deps.storage ?? platformStorage;
   }
 
   /** Adds one set of hooks; each of its kinds handles one call at a time. */
@@ -286,7 +283,7 @@ export class HttpClient {
   }
 
   /** GET `url`; completes with the body decoded by its media type. */
-  async get(url: string, options: DownloadOptions = {}): Promise<unknown> {
+  async get(url: string, options: RequestOptions = {}): Promise<unknown> {
     const exchange = new Exchange(options.signal);
     try {
       const { response, info } = await this.open(url, options.headers, exchange);
@@ -310,15 +307,16 @@ export class HttpClient {
   }
 
   /**
-   * GET `url` into the file at `path`, chunk by chunk, reading no further while
-   * a chunk is written. Failures before the answer pass the error hooks; a
-   * failure while the body arrives deletes the partial file and does not.
+   * GET `url` into the file at `path` of `options.storage`, chunk by chunk,
+   * reading no further while a chunk is written. Failures before the answer
+   * pass the error hooks; a failure while the body arrives deletes the partial
+   * file and does not.
    */
   async download(
     url: string,
     path: string,
     onProgress: ProgressHook,
-    options: DownloadOptions = {},
+    options: DownloadOptions,
   ): Promise<void> {
     const exchange = new Exchange(options.signal);
     try {
@@ -343,7 +341,7 @@ export class HttpClient {
       } catch (error) {
         throw await this.passError(error);
       }
-      await this.writeBody(response, path, onProgress, exchange);
+      await this.writeBody(response, options.storage, path, onProgress, exchange);
     } finally {
       exchange.finish();
     }
@@ -351,6 +349,7 @@ export class HttpClient {
 
   private async writeBody(
     response: TransportResponse,
+    storage: DownloadOptions['storage'],
     path: string,
     onProgress: ProgressHook,
     exchange: Exchange,
@@ -359,7 +358,7 @@ export class HttpClient {
     const body = new BodyReader(response.body, exchange, this.options.idleTimeoutMs);
     let sink: FileSink | undefined;
     try {
-      sink = await this.storage.openSink(path);
+      sink = await storage.openSink(path);
       let received = 0;
       for (;;) {
         const chunk = await body.next();
@@ -376,7 +375,7 @@ export class HttpClient {
     } catch (error) {
       body.close(true);
       await sink?.close().catch(noop);
-      await this.storage.remove(path).catch(noop);
+      await storage.remove(path).catch(noop);
       throw this.failure(error, exchange, 'body');
     }
   }
@@ -414,11 +413,13 @@ export class HttpClient {
             ) {
               cancelBody(response);
               if (++redirects > this.options.maxRedirects) {
-                throw new RedirectError(
+                const error = new Error(
                   `Redirect limit exceeded: more than ${this.options.maxRedirects} redirects`,
                 );
+                error.name = 'RedirectError';
+                throw new HttpFailure('unknown', { error });
               }
-              const next = new URL(location, current).toString();
+              const next = new URL(locationText(location), current).toString();
               // A Host header names the first server; it must not follow the answer elsewhere.
               if (new URL(next).host !== new URL(current).host) headers = withoutHost(headers);
               current = next;
@@ -500,9 +501,8 @@ export class HttpClient {
         message: MESSAGES[exchange.stopReason]?.(this.options),
       });
     }
-    if (error instanceof RedirectError || error instanceof SyntaxError) {
-      return new HttpFailure('unknown', { error });
-    }
+    // The JSON decoder's error is its own underlying error.
+    if (error instanceof SyntaxError) return new HttpFailure('unknown', { error });
     if (phase === 'connect' && this.transport.isConnectTimeout(error)) {
       return new HttpFailure('connectionTimeout', {
         message: MESSAGES.connectionTimeout?.(this.options),
@@ -544,16 +544,24 @@ function assertHttpUrl(url: string): void {
   }
 }
 
+/**
+ * A Location as a browser reads it. Stacks that hand header bytes on one to
+ * one (undici, Node's fetch) give raw UTF-8 as Latin-1 characters; those are
+ * read back as UTF-8 when they form valid UTF-8, and `new URL` then
+ * percent-encodes the text as it was meant.
+ */
+function locationText(value: string): string {
+  const codes = Array.from(value, (char) => char.codePointAt(0) ?? 0);
+  if (codes.some((code) => code > 0xff) || !codes.some((code) => code >= 0x80)) return value;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(codes));
+  } catch {
+    return value;
+  }
+}
+
 function withoutHost(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'host'),
   );
-}
-
-/** A client with the app's base options on the platform's HTTP stack. */
-export function createHttpClient(
-  options: Partial<HttpClientOptions> = {},
-  deps: Partial<HttpClientDeps> = {},
-): HttpClient {
-  return new HttpClient(options, deps);
 }

@@ -1,12 +1,10 @@
+/**
+ * What went wrong. A refused connection or a failed handshake is `unknown`, carrying the
+ * platform's error, since the stacks do not tell those apart; no request has a body to
+ * time out while sending.
+ */
 export type HttpFailureKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
 
 /** What a failed exchange had received, for a status outside 200 to 299. */
 export interface HttpResponseInfo {
@@ -38,13 +36,5 @@ export class HttpFailure extends Error {
     this.kind = kind;
     this.error = init.error;
     this.response = init.response;
-  }
-}
-
-/** Raised by the client itself when an answer keeps redirecting. */
-export class RedirectError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RedirectError';
   }
 }

@@ -1,25 +1,31 @@
+import { createHttpTransport, type HttpTransport } from '../../platform/http_transport';
 import { toastNotice } from '../widgets/toast_store';
-import { HttpClient } from './http_client';
-import type { HttpHooks } from './http_client';
+import { BASE_OPTIONS, HttpClient } from './http_client';
+import type { HttpClientOptions, HttpHooks } from './http_client';
 import type { HttpFailure } from './http_failure';
 
 export {
   BASE_OPTIONS,
   HttpClient,
-  createHttpClient,
   progressTotal,
   type DownloadOptions,
   type HttpClientOptions,
   type HttpHooks,
   type HttpRequestOptions,
   type ProgressHook,
+  type RequestOptions,
 } from './http_client';
-export {
-  HttpFailure,
-  RedirectError,
-  type HttpFailureKind,
-  type HttpResponseInfo,
-} from './http_failure';
+export { HttpFailure, type HttpFailureKind, type HttpResponseInfo } from './http_failure';
+
+/** A client with the app's base options (and `options` over them), on the platform's HTTP stack by default. */
+export function createHttpClient(
+  options: Partial<HttpClientOptions> = {},
+  transport: HttpTransport = createHttpTransport({
+    connectTimeoutMs: options.connectTimeoutMs ?? BASE_OPTIONS.connectTimeoutMs,
+  }),
+): HttpClient {
+  return new HttpClient(options, transport);
+}
 
 export const ERROR_NOTICE_PREFIX = '网络请求出错,error.message -> ';
 
@@ -52,7 +58,7 @@ export class HttpUtil {
   }
 
   private static _internal(): HttpUtil {
-    const client = new HttpClient();
+    const client = createHttpClient();
     client.addHooks(noticeHooks);
     return new HttpUtil(client);
   }

@@ -51,6 +51,8 @@ function isVisibleFocus(event: NativeSyntheticEvent<TargetedEvent> | undefined):
 
 export interface AppButtonProps {
   label: string;
+  /** What a screen reader says: what the button does, where the visible label is terse. */
+  accessibilityLabel?: string;
   onPress: () => void;
   /** Raised buttons cast a shadow; flat ones do not. */
   raised?: boolean;
@@ -58,13 +60,20 @@ export interface AppButtonProps {
 }
 
 /** A button whose colours follow its pressed and focused states; never disabled. */
-export function AppButton({ label, onPress, raised = false, style }: AppButtonProps) {
+export function AppButton({
+  label,
+  accessibilityLabel,
+  onPress,
+  raised = false,
+  style,
+}: AppButtonProps) {
   const [pressed, setPressed] = useState(false);
   const [focused, setFocused] = useState(false);
   const colors = appButtonColors({ pressed, focused });
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}

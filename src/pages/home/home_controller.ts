@@ -1,7 +1,14 @@
-import { CorvellaModel, decodeJson, isJsonObject } from '../../common/models';
+import {
+  CorvellaModel,
+  DateTimeFormatError,
+  decodeJson,
+  isJsonObject,
+  JsonTypeError,
+} from '../../common/models';
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
-import { HttpFailure, HttpUtil } from '../../common/utils/http_util';
+import { HttpFailure, HttpUtil, type HttpClient } from '../../common/utils/http_util';
+import { markQuiet, quietly, quietOnFailure, SilentEnd } from '../../common/utils/quiet_ending';
 import { floatingNotice } from '../../common/widgets/floating_notice';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
@@ -16,7 +23,7 @@ import { storage as platformStorage, type Storage } from '../../platform/storage
 import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
 import { fileMillis, progressLine } from './download_progress';
 import { pickLink } from './link_pick';
-import { decodeUriComponentStrict, encodeQueryComponent } from './uri_component';
+import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
 
 /** Progress of one running download, for the screen's progress bars. */
 export interface DownloadProgress {
@@ -26,9 +33,12 @@ export interface DownloadProgress {
   total: number;
 }
 
-/** The platform services the home logic uses; tests replace the ones that cannot run in Node. */
+/** What the home logic works through; tests replace the parts that cannot run in Node. */
 export interface HomeDeps {
+  /** Every request of the home logic: the parse, the status check and the download. */
+  client: HttpClient;
   clipboard: Clipboard;
+  /** The download folder and the downloaded file's bytes. */
   storage: Storage;
   gallery: Gallery;
   createPlayer: () => MediaPlayer;
@@ -50,7 +60,7 @@ export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
 
-const defaultDeps: HomeDeps = {
+const defaultDeps: Omit<HomeDeps, 'client'> = {
   clipboard: platformClipboard,
   storage: platformStorage,
   gallery: platformGallery,
@@ -58,9 +68,25 @@ const defaultDeps: HomeDeps = {
   clock: () => Date.now() * 1000,
 };
 
-/** Ends an operation without a notice; nobody awaits the operation, so nobody sees it. */
-export class SilentEnd extends Error {
-  override name = 'SilentEnd';
+export { SilentEnd };
+
+/** What the decoders raise for an answer that is not what it should be. */
+function isDecodeFailure(error: unknown): boolean {
+  return (
+    error instanceof SyntaxError ||
+    error instanceof JsonTypeError ||
+    error instanceof DateTimeFormatError ||
+    error instanceof UriComponentError
+  );
+}
+
+/** Runs a decoder over the service's answer; an answer it refuses ends the parse quietly. */
+function decoding<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    throw isDecodeFailure(error) ? markQuiet(error) : error;
+  }
 }
 
 let nextDownloadId = 1;
@@ -76,7 +102,8 @@ export class HomeController extends Controller {
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
-    this._deps = { ...defaultDeps, ...deps };
+    // The app's one client, unless given one; asking for it creates it at the first need.
+    this._deps = { ...defaultDeps, ...deps, client: deps.client ?? HttpUtil.instance.client };
     this.videoUrl = '';
     this.inputController = new TextEditingController();
     this.player = this._deps.createPlayer();
@@ -91,7 +118,7 @@ export class HomeController extends Controller {
     super.onInit();
     console.log('onInit');
     // Its failures end it without a notice of the app's (the request's own notice aside).
-    this.checkInfo().catch(() => {});
+    quietly(this.checkInfo());
   }
 
   override onReady(): void {
@@ -134,16 +161,17 @@ export class HomeController extends Controller {
       return;
     }
     const link = pickLink(text) ?? text;
-    const answer = await HttpUtil.instance.get(parseRequestUrl(link));
+    const answer = await this._deps.client.get(parseRequestUrl(link));
     if (typeof answer !== 'string') throw new SilentEnd('the parse answer is not text');
-    const json = decodeJson(answer);
+    const json = decoding(() => decodeJson(answer));
     if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
-    const model = CorvellaModel.fromJson(json);
+    const model = decoding(() => CorvellaModel.fromJson(json));
     if (!model.data) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
     }
-    const address = decodeUriComponentStrict(model.data.video ?? 'null');
+    const video = model.data.video ?? 'null';
+    const address = decoding(() => decodeUriComponentStrict(video));
     this.videoUrl = address;
 
     try {
@@ -171,17 +199,17 @@ export class HomeController extends Controller {
       toastNotice(NOTICE_BAD_ADDRESS);
       return;
     }
-    const { storage, gallery, clock } = this._deps;
-    const root = await storage.externalStorageDir();
+    const { client, storage, gallery, clock } = this._deps;
+    // The storage's and the gallery's own failures end the download without a notice.
+    const root = await quietOnFailure(() => storage.externalStorageDir());
     if (root === null) throw new SilentEnd('no external storage folder');
     const folder = root + storage.separator + DOWNLOAD_FOLDER;
-    if (await storage.dirExists(folder)) console.log('文件已存在');
-    else await storage.createDir(folder);
+    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
+    else await quietOnFailure(() => storage.createDir(folder));
     const path = folder + storage.separator + String(fileMillis(folder, clock())) + '.mp4';
     toastNotice(NOTICE_DOWNLOADING);
 
     const url = this.videoUrl;
-    const client = HttpUtil.instance.client;
     const id = nextDownloadId++;
     this._progress(id, 0, -1);
     try {
@@ -194,29 +222,31 @@ export class HomeController extends Controller {
         },
         // That network refuses requests without its Referer: the file must be
         // fetched the way the player fetches it, or it plays but cannot be saved.
-        isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {},
+        isBilibiliCdn(url) ? { storage, headers: bilibiliHeaders() } : { storage },
       );
     } catch (error) {
       // A failure before the answer has had the request's notice; one in the body had none.
       if (!(error instanceof HttpFailure && error.passedErrorHooks)) {
         toastNotice(NOTICE_DOWNLOAD_FAILED);
+        throw markQuiet(error);
       }
       throw error;
     } finally {
       this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
     }
 
-    const answer = await gallery.saveFile(path);
+    const answer = await quietOnFailure(() => gallery.saveFile(path));
     if (typeof answer?.isSuccess !== 'boolean') throw new SilentEnd('the gallery gave no answer');
     toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
   }
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
   async checkInfo(): Promise<void> {
-    const result = await HttpUtil.instance.get(settings().statusUrl ?? '');
+    const result = await this._deps.client.get(settings().statusUrl ?? '');
     if (result === null) return;
     if (typeof result !== 'object' || Array.isArray(result)) {
-      throw new TypeError('the status document is not a map');
+      // A lookup in what is no map: the check ends with a type error, and shows nothing.
+      throw markQuiet(new TypeError('the status document is not a map'));
     }
     const key = Object.prototype.hasOwnProperty.call(result, 'key')
       ? (result as Record<string, unknown>).key

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card, FAB, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { quietly } from '../../common/utils/quiet_ending';
 import { AppButton } from '../../common/widgets/app_button';
 import { useObservable } from '../../framework/observable';
 import { useBoundController } from '../../framework/view';
@@ -22,6 +23,18 @@ export const PASTE_LABEL = '粘 贴';
 export const PARSE_LABEL = '解 析';
 export const DOWNLOAD_LABEL = '下 载 视 频';
 
+/** What a screen reader says for each control: what it does, in words, never an icon's name. */
+export const SPOKEN = {
+  paste: '粘贴剪贴板里的链接',
+  parse: '解析链接并播放视频',
+  download: '下载视频并保存到相册',
+  linkInput: '要解析的视频分享链接',
+  toDark: '切换到深色模式',
+  toLight: '切换到浅色模式',
+  player: '视频播放器',
+  downloadProgress: '视频下载进度',
+} as const;
+
 const HINT_GREY = '#8D8D8E';
 const INPUT_TEXT = '#1C1B1F';
 const BAR_FILL = '#6F2CFF';
@@ -31,7 +44,7 @@ const FAB_CLEARANCE = 56 + 2 * FAB_MARGIN;
 
 /** Taps start an operation and return; each operation announces its own outcome. */
 function start(operation: (controller: HomeController) => Promise<void>): void {
-  operation(HomeController.to).catch(() => {});
+  quietly(operation(HomeController.to));
 }
 
 function LinkInput() {
@@ -45,7 +58,7 @@ function LinkInput() {
         }}
         placeholder={LINK_HINT}
         placeholderTextColor={HINT_GREY}
-        accessibilityLabel={LINK_HINT}
+        accessibilityLabel={SPOKEN.linkInput}
         underlineColorAndroid="transparent"
         autoCapitalize="none"
         autoCorrect={false}
@@ -66,7 +79,7 @@ function DownloadBar({ progress, theme }: { progress: DownloadProgress; theme: M
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={label}
+      accessibilityLabel={SPOKEN.downloadProgress}
       accessibilityValue={known ? { min: 0, max: 100, now: percent } : { text: label }}
       style={styles.bar}
     >
@@ -98,7 +111,8 @@ function ThemeButton({ bottom }: { bottom: number }) {
   return (
     <FAB
       testID="theme-button"
-      accessibilityLabel={dark ? 'dark_mode' : 'light_mode'}
+      // Says what a tap does, not which icon is shown.
+      accessibilityLabel={dark ? SPOKEN.toLight : SPOKEN.toDark}
       icon={({ size, color }) => (
         <MaterialIcons testID={`icon-${icon}`} name={icon} size={size} color={color} />
       )}
@@ -112,14 +126,15 @@ function _buildInput() {
   return <LinkInput />;
 }
 
-function _btn(label: string, onPress: () => void) {
-  return <AppButton label={label} onPress={onPress} raised />;
+function _btn(label: string, spoken: string, onPress: () => void) {
+  return <AppButton label={label} accessibilityLabel={spoken} onPress={onPress} raised />;
 }
 
 function _downloadBtn() {
   return (
     <AppButton
       label={DOWNLOAD_LABEL}
+      accessibilityLabel={SPOKEN.download}
       onPress={() => start((c) => c.download())}
       style={styles.download}
     />
@@ -128,7 +143,12 @@ function _downloadBtn() {
 
 function _player() {
   return (
-    <View testID="player-area" style={styles.playerArea}>
+    <View
+      testID="player-area"
+      role="group"
+      accessibilityLabel={SPOKEN.player}
+      style={styles.playerArea}
+    >
       <PlayerView player={HomeController.to.player} style={styles.player} />
     </View>
   );
@@ -168,8 +188,8 @@ function _buildView(theme: MD3Theme, insets: EdgeInsets) {
       </Card>
       {_buildInput()}
       <View testID="action-row" style={styles.actions}>
-        {_btn(PASTE_LABEL, () => start((c) => c.paste()))}
-        {_btn(PARSE_LABEL, () => start((c) => c.parse()))}
+        {_btn(PASTE_LABEL, SPOKEN.paste, () => start((c) => c.paste()))}
+        {_btn(PARSE_LABEL, SPOKEN.parse, () => start((c) => c.parse()))}
       </View>
       {_downloadBtn()}
       <DownloadProgressList />

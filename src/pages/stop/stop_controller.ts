@@ -1,4 +1,5 @@
 import { settings } from '../../common/settings/settings';
+import { quietly, quietOnFailure } from '../../common/utils/quiet_ending';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
 import { Controller } from '../../framework/controller';
@@ -14,13 +15,9 @@ export interface StopDeps {
   urlLauncher: UrlLauncher;
 }
 
-/** Fires a platform request whose outcome nobody waits for, so its failure stays quiet. */
+/** Fires a platform request whose outcome nobody waits for; its failure, thrown or rejected, stays quiet. */
 function fireAndForget(request: () => Promise<unknown>): void {
-  try {
-    request().catch(() => {});
-  } catch {
-    // A service that throws before handing back a promise is as unobserved as one that rejects.
-  }
+  quietly(quietOnFailure(request));
 }
 
 export class StopController extends Controller {
@@ -47,7 +44,8 @@ export class StopController extends Controller {
   async gotoWx(): Promise<void> {
     fireAndForget(() => this.deps.clipboard.writeText(OFFICIAL_ACCOUNT));
     const url = settings().wechatUrl ?? '';
-    if (await this.deps.urlLauncher.canOpen(url)) {
+    // A launcher that fails to answer ends the tap without the notice.
+    if (await quietOnFailure(() => this.deps.urlLauncher.canOpen(url))) {
       fireAndForget(() => this.deps.urlLauncher.open(url));
     }
     toastNotice(COPIED_NOTICE);

@@ -13,6 +13,7 @@ import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import NO_CONNECTION from '../../../assets/no-connection.gif';
+import { quietly } from '../../common/utils/quiet_ending';
 import { useBoundController } from '../../framework/view';
 import { StopController } from './stop_controller';
 
@@ -21,6 +22,8 @@ export const STOP_HEADING = 'Ooops! 😓';
 export const STOP_NOTICE =
   '当前版本由于接口升级,已经无法使用，请关注公众号【Brisvane】，回复关键词【Vantrel】下载最新版本！';
 export const STOP_BUTTON = '马上去关注';
+/** What a screen reader says for the button: its label, then what a tap does. */
+export const STOP_BUTTON_SPOKEN = '马上去关注：复制公众号名称并打开微信';
 
 const GREY_50 = '#FAFAFA';
 const ORANGE_400 = '#FFA726';
@@ -35,7 +38,7 @@ interface WindowSize {
 
 function onFollowTap(): void {
   // A launcher that fails ends the tap quietly; the screen stays as it is.
-  StopController.to.gotoWx().catch(() => {});
+  quietly(StopController.to.gotoWx());
 }
 
 function _buildView(window: WindowSize) {
@@ -58,6 +61,7 @@ function _buildView(window: WindowSize) {
           <View style={styles.spacer} />
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={STOP_BUTTON_SPOKEN}
             onPress={onFollowTap}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >

@@ -1,3 +1,42 @@
+// The interfaces of the services that have a web variant. Inside `x.web.ts` both
+// Metro and the web type-check pass resolve `./x` to the file itself, so an
+// interface that the phone's code and its web variant both implement cannot
+// sit in the base file; it sits here, and each service file re-exports it.
+
+/** A file being written; chunks land in the order written. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app's folder on external storage and the few file operations the app needs. */
+export interface Storage {
+  readonly separator: string;
+  /** The app's external storage folder, or null when the platform gives none. */
+  externalStorageDir(): Promise<string | null>;
+  dirExists(path: string): Promise<boolean>;
+  /** Creates the folder with all missing parents; fine when it exists. */
+  createDir(path: string): Promise<void>;
+  /** Creates the file (and its parents) or empties it, ready for writing. */
+  openSink(path: string): Promise<FileSink>;
+  /** Deletes the file; fine when it is missing. */
+  remove(path: string): Promise<void>;
+  /** The finished file, where the platform hands files over as blobs (the web). */
+  readFile?(path: string): Promise<Blob>;
+}
+
+/** The gallery's answer; `isSuccess` is a boolean when the service kept its word. */
+export interface GalleryAnswer {
+  readonly isSuccess?: unknown;
+  readonly errorMessage?: string;
+}
+
+/** The phone's photo gallery. */
+export interface Gallery {
+  /** Adds the file at `path`; the service picks the display name. */
+  saveFile(path: string): Promise<GalleryAnswer>;
+}
+
 /** What the HTTP client hands the platform's HTTP stack for one exchange. */
 export interface TransportRequest {
   url: string;

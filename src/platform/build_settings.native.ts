@@ -1,8 +1,0 @@
-import Constants from 'expo-constants';
-
-import type { Settings } from '../common/settings/settings';
-
-/** The settings the build configuration embedded in the app. */
-export function buildSettings(): Settings {
-  return (Constants.expoConfig?.extra?.settings as Settings | undefined) ?? {};
-}

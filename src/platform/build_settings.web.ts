@@ -1,1 +1,0 @@
-export { buildSettings } from './build_settings.native';

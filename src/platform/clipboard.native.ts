@@ -1,6 +1,0 @@
-import { expoClipboard } from './clipboard_expo';
-import type { Clipboard } from './clipboard_types';
-
-export type { Clipboard } from './clipboard_types';
-
-export const clipboard: Clipboard = expoClipboard;

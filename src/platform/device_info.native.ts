@@ -1,9 +1,0 @@
-import { Platform } from 'react-native';
-
-import type { DeviceInfo } from './device_info_types';
-
-export type { DeviceInfo } from './device_info_types';
-
-export const deviceInfo: DeviceInfo = {
-  androidSdkLevel: async () => (Platform.OS === 'android' ? (Platform.Version as number) : null),
-};

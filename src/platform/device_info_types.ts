@@ -1,4 +1,0 @@
-export interface DeviceInfo {
-  /** The Android SDK level; null where the platform is not Android. */
-  androidSdkLevel(): Promise<number | null>;
-}
