@@ -32,7 +32,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
       predictiveBackGestureEnabled: false,
     },
-    web: { favicon: './assets/favicon.png', name: 'Vantrel', bundler: 'metro' },
+    // Every text the user sees is Chinese; screen readers pick their voice from the page's language.
+    web: { favicon: './assets/favicon.png', name: 'Vantrel', lang: 'zh-CN', bundler: 'metro' },
     plugins: [
       [
         'expo-splash-screen',
