@@ -26,6 +26,8 @@ describeE2E('what a screen reader hears on the home screen', () => {
 
   test('every control has a Chinese name that says what it does', async () => {
     const { page } = await app.open({ path: '/home' });
+    // The page's language picks the screen reader's voice.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     for (const name of [
       '粘贴剪贴板里的链接',
       '解析链接并播放视频',
