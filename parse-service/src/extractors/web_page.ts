@@ -14,7 +14,9 @@ const SNIFF_BYTES = 1024;
 const MEDIA_TYPES = /^(video\/[\w.+-]+|application\/(vnd\.apple\.mpegurl|x-mpegurl|dash\+xml))$/;
 const OPAQUE_TYPES = new Set(['application/octet-stream', 'binary/octet-stream', '']);
 const MEDIA_EXTENSIONS = /\.(mp4|m4v|mov|webm|mkv|flv|ts|m3u8|mpd)$/i;
-const PLAYABLE = /^video\/(mp4|webm|quicktime|x-m4v)$|\.(mp4|m4v|webm|mov)(\?|$)/i;
+// Downloads are saved as .mp4 and every player takes MP4; WebM and QuickTime play in most.
+const MP4 = /^video\/(mp4|x-m4v)$|\.(mp4|m4v)$/i;
+const PLAYABLE = /^video\/(webm|quicktime)$|\.(webm|mov)$/i;
 const NOT_A_VIDEO_FILE = /^(text\/html|application\/x-shockwave-flash)/;
 
 /**
@@ -126,9 +128,16 @@ function fromPage(facts: PageFacts, pageUrl: URL): Extracted {
     .filter((c) => !c.type || !NOT_A_VIDEO_FILE.test(c.type.toLowerCase()))
     .map((c) => ({ ...c, url: resolve(c.url, base) }))
     .filter((c): c is Candidate => c.url !== undefined && !/\.swf(\?|$)/i.test(c.url));
-  const chosen =
-    usable.find((c) => PLAYABLE.test(c.type ?? '') || PLAYABLE.test(new URL(c.url).pathname)) ??
-    usable[0];
+  const rank = (c: Candidate) => {
+    const path = new URL(c.url).pathname;
+    if (MP4.test(c.type ?? '') || MP4.test(path)) return 2;
+    return PLAYABLE.test(c.type ?? '') || PLAYABLE.test(path) ? 1 : 0;
+  };
+  // The best kind wins; among equals, the page's own order.
+  const chosen = usable.reduce<Candidate | undefined>(
+    (best, c) => (best === undefined || rank(c) > rank(best) ? c : best),
+    undefined,
+  );
   if (!chosen) throw new ParseFailure('no_video', 'the page names no video');
 
   const first = ld[0];
