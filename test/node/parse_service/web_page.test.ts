@@ -6,7 +6,7 @@ import { testService, videoOf, type TestService } from './support';
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 const html =
-  (body: string, type = 'text/html; charset=utf-8'): Route =>
+  (body: string | Uint8Array, type = 'text/html; charset=utf-8'): Route =>
   (_req, res) =>
     reply(res, 200, { 'content-type': type }, body);
 
