@@ -47,6 +47,10 @@ describe('the parse route', () => {
     // Percent-encoded as a URI component, the way the app decodes it.
     expect(model.data?.video).toBe(encodeURIComponent(site.url('/media/clip.mp4')));
     expect(model.data?.down).toBe(model.data?.video);
+    // The relay member, a text the app's model reads, on the service's own origin.
+    expect(decodeURIComponent(model.data?.relay ?? '')).toMatch(
+      /^http:\/\/svc\.test\/relay\/v1\/[\w-]+\.[\w-]+$/,
+    );
     await svc.close();
   });
 
