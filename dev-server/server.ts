@@ -4,7 +4,13 @@ import { join } from 'node:path';
 
 import { DEV_CDN_DOMAIN, STATUS_PATH, generateDevKey } from './app_env';
 import { listMedia, sendMedia, type MediaFile } from './media';
-import { SCENARIOS, sampleLink, scenarioFor, type ScenarioName } from './scenarios';
+import {
+  SAMPLE_LINK_HOST,
+  SCENARIOS,
+  sampleLink,
+  scenarioFor,
+  type ScenarioName,
+} from './scenarios';
 
 export interface DevServerOptions {
   /** 0 (the default) takes a free port. */
@@ -18,6 +24,11 @@ export interface DevServerOptions {
   slowMs?: number;
   /** Base written into video addresses; by default the one the client used to reach us. */
   publicBase?: string;
+  /**
+   * Base of a parse service that answers every link not on the sample host; without one, such
+   * links get the normal sample record.
+   */
+  parseService?: string;
   fixturesDir?: string;
   log?: (line: string) => void;
 }
@@ -36,6 +47,8 @@ export interface RecordedRequest {
   link?: string;
   key?: string;
   scenario?: ScenarioName;
+  /** The link went to the parse service. */
+  forwarded?: boolean;
   headers: Record<string, string>;
 }
 
@@ -57,6 +70,8 @@ export interface DevServer {
 
 export const DEFAULT_STATUS_KEY = 'ok';
 const DEFAULT_SLOW_MS = 3000;
+// Longer than the parse service's own deadline, so its answer always arrives.
+const FORWARD_TIMEOUT_MS = 30_000;
 // A long dev session must not grow without bound.
 const MAX_RECORDS = 2000;
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -150,6 +165,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!link) {
       return sendText(res, answer({ status: 0, code: 400, msg: '缺少 url 参数', data: null }));
     }
+    if (options.parseService && !isSampleLink(link)) {
+      record.forwarded = true;
+      return forwardParse(res, options.parseService, pathKey, link);
+    }
     const scenario = scenarioFor(link);
     record.scenario = scenario;
     log(`parse ${link} -> ${scenario}`);
@@ -202,6 +221,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return;
       }
     }
+  }
+
+  function forwardParse(res: ServerResponse, base: string, pathKey: string, link: string): void {
+    log(`parse ${link} -> parse service`);
+    const target = `${base}/api/video/${encodeURIComponent(pathKey)}/1032/?url=${encodeURIComponent(link)}`;
+    fetch(target, { signal: AbortSignal.timeout(FORWARD_TIMEOUT_MS) })
+      .then(async (answer) => {
+        const type = answer.headers.get('content-type') ?? 'text/plain; charset=utf-8';
+        send(res, answer.status, type, await answer.text());
+      })
+      .catch((error: unknown) => {
+        log(`parse service did not answer: ${String(error)}`);
+        if (!res.headersSent) send(res, 502, 'text/plain; charset=utf-8', 'parse service down');
+      });
   }
 
   function answerStatus(req: IncomingMessage, res: ServerResponse, query: string): void {
@@ -357,6 +390,14 @@ function linkOf(query: string): string | undefined {
     return decodeURIComponent(raw);
   } catch {
     return raw;
+  }
+}
+
+function isSampleLink(link: string): boolean {
+  try {
+    return new URL(link).hostname === SAMPLE_LINK_HOST;
+  } catch {
+    return false;
   }
 }
 
