@@ -11,8 +11,19 @@ export interface VideoRecord extends Extracted {
 
 export const SUCCESS_MSG = '解析成功';
 
+// Answers of a cached record are asked for again and again, nearly always from one origin.
+const lastAnswer = new WeakMap<VideoRecord, { origin: string | undefined; text: string }>();
+
 /** The answer text of a parsed video; `relayOrigin` absent leaves the relay member out. */
 export function successAnswer(record: VideoRecord, relayOrigin: string | undefined): string {
+  const last = lastAnswer.get(record);
+  if (last && last.origin === relayOrigin) return last.text;
+  const text = answerText(record, relayOrigin);
+  lastAnswer.set(record, { origin: relayOrigin, text });
+  return text;
+}
+
+function answerText(record: VideoRecord, relayOrigin: string | undefined): string {
   const video = encodeURIComponent(record.video);
   const music = record.music;
   const data: Record<string, unknown> = {

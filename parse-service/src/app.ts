@@ -1,10 +1,9 @@
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
 
 import { failureAnswer, successAnswer, WRONG_KEY } from './answer';
-import type { ServiceEnv } from './env';
+import { CORS_HEADERS, type ServiceEnv } from './env';
 import type { Extractor } from './extractors';
 import { asFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
@@ -52,8 +51,10 @@ export const DEFAULTS = {
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const REQUEST_ID = /^[\w.:-]{1,64}$/;
+const HEADER_LIST = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
 // An empty key segment is a wrong key too, so the key is read from the path by hand.
 const PARSE_PATH = /^\/api\/video\/([^/]*)\/1032\/?$/;
+const LOGGED_PARSE_PATH = '/api/video/[key]/1032/';
 
 /** The service's routes; the same handlers serve Node, containers and serverless hosts. */
 export function createParseService(options: ServiceOptions): ParseService {
@@ -73,7 +74,12 @@ export function createParseService(options: ServiceOptions): ParseService {
     relayTtlMs: options.relayTtlMs ?? DEFAULTS.relayTtlMs,
     now,
   });
-  const keyDigest = digest(options.apiKey);
+  const expectedKey = Buffer.from(options.apiKey, 'utf8');
+  // The key's length is public (its form is); its content is compared in constant time.
+  const keyMatches = (given: string): boolean => {
+    const bytes = Buffer.from(given, 'utf8');
+    return bytes.length === expectedKey.length && timingSafeEqual(bytes, expectedKey);
+  };
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
 
   const app = new Hono<ServiceEnv>();
@@ -82,30 +88,28 @@ export function createParseService(options: ServiceOptions): ParseService {
     const given = c.req.header('x-request-id');
     const reqId = given && REQUEST_ID.test(given) ? given : randomUUID();
     c.set('log', { reqId });
+    // Set before the handler runs: a header added to a finished response costs a copy of it.
+    c.header('x-request-id', reqId);
+    if (!logger.isLevelEnabled('info')) return next();
     const started = performance.now();
     await next();
-    c.header('x-request-id', reqId);
     const log = c.get('log');
-    logger.info(
-      {
-        ...log,
-        method: c.req.method,
-        path: loggablePath(c.req.path),
-        status: c.res.status,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-      },
-      'request',
-    );
+    log.method = c.req.method;
+    log.path = log.path ?? loggablePath(c.req.path);
+    log.status = c.res.status;
+    log.ms = Math.round((performance.now() - started) * 10) / 10;
+    logger.info(log, 'request');
   });
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'OPTIONS'],
-      exposeHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'X-Request-Id'],
-      maxAge: 600,
-    }),
-  );
+  // CORS by hand: the web app calls from another origin, with a preflight for its JSON-typed GET.
+  app.use('*', async (c, next) => {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) c.header(name, value);
+    if (c.req.method !== 'OPTIONS') return next();
+    c.header('access-control-allow-methods', 'GET, HEAD, OPTIONS');
+    const asked = c.req.header('access-control-request-headers');
+    if (asked && HEADER_LIST.test(asked)) c.header('access-control-allow-headers', asked);
+    c.header('access-control-max-age', '600');
+    return c.body(null, 204);
+  });
 
   app.get('/healthz', (c) => c.json({ ok: true }));
 
@@ -115,7 +119,8 @@ export function createParseService(options: ServiceOptions): ParseService {
     c.header('x-content-type-options', 'nosniff');
     const route = PARSE_PATH.exec(c.req.path);
     if (!route) return c.text('not found', 404);
-    if (!timingSafeEqual(digest(decodeSegment(route[1])), keyDigest)) {
+    log.path = LOGGED_PARSE_PATH;
+    if (!keyMatches(decodeSegment(route[1]))) {
       log.code = WRONG_KEY.code;
       return c.body(failureAnswer(WRONG_KEY, now()), 401, { 'content-type': TEXT_TYPE });
     }
@@ -178,10 +183,6 @@ function decodeSegment(segment: string): string {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 /**
  * The origin this request reached us at. The Host header is the client's to choose, so the
  * result only ever goes into this one answer, never into the cache.
@@ -193,6 +194,8 @@ function requestOrigin(c: Context<ServiceEnv>): string | undefined {
   const proto =
     forwarded === 'https' || forwarded === 'http'
       ? forwarded
-      : new URL(c.req.url).protocol.slice(0, -1);
+      : c.req.url.startsWith('https:')
+        ? 'https'
+        : 'http';
   return `${proto}://${host}`;
 }

@@ -48,6 +48,9 @@ export function parseLink(text: string | undefined): URL {
 
 /** One key for the links that name the same thing. */
 export function cacheKey(link: URL): string {
+  if (!link.search || ![...link.searchParams.keys()].some((name) => TRACKING.test(name))) {
+    return link.href;
+  }
   const key = new URL(link.href);
   for (const name of [...key.searchParams.keys()]) {
     if (TRACKING.test(name)) key.searchParams.delete(name);

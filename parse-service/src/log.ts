@@ -23,7 +23,11 @@ export function loggablePath(path: string): string {
   return bare.replace(KEY_SEGMENT, '$1[key]').replace(RELAY_TOKEN, '$1[token]');
 }
 
-/** JSON lines; fields that could ever carry a secret are redacted whatever logs them. */
+/**
+ * JSON lines; fields that could ever carry a secret are redacted whatever logs them. Without a
+ * destination they go to stdout without waiting for each write (lines written while one write
+ * is under way go out together).
+ */
 export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
   return pino(
     {
@@ -35,7 +39,7 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
       },
       serializers: { path: loggablePath },
     },
-    destination,
+    destination ?? pino.destination({ dest: 1, sync: false }),
   );
 }
 

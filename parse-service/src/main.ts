@@ -44,9 +44,12 @@ async function main(): Promise<void> {
     logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');
   }
   const stop = () => {
+    const exit = (code: number) => {
+      logger.flush(() => process.exit(code));
+    };
     running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      () => exit(1),
     );
   };
   process.once('SIGINT', stop);

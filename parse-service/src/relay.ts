@@ -1,9 +1,11 @@
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { pipeline, Readable } from 'node:stream';
 
+import type { HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
+import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 
-import type { ServiceEnv } from './env';
+import { CORS_HEADERS, type ServiceEnv } from './env';
 import { profileHeaders } from './extractors/profiles';
 import { UpstreamError, type Upstream } from './net/upstream';
 import type { RelaySigner } from './relay_token';
@@ -30,6 +32,7 @@ const PASSED_HEADERS = [
 const RANGE = /^bytes=\d*-\d*(,\s*\d*-\d*){0,4}$/;
 const PASSED_STATUS = new Set([200, 206, 416]);
 const GONE_STATUS = new Set([403, 404, 410]);
+const RELAY_BUFFER = 1024 * 1024;
 
 /**
  * Streams the media a signed relay address names, with the request headers its host wants,
@@ -73,6 +76,7 @@ export function relayHandler(options: RelayOptions) {
         headers,
         signal: c.req.raw.signal,
         queued: false,
+        highWaterMark: RELAY_BUFFER,
       });
     } catch (error) {
       done();
@@ -87,26 +91,34 @@ export function relayHandler(options: RelayOptions) {
       : GONE_STATUS.has(answer.status)
         ? answer.status
         : 502;
-    const out = new Headers();
     const type = (answer.header('content-type') ?? '').split(';')[0].trim();
-    out.set('content-type', MEDIA_TYPE.test(type) ? type : 'application/octet-stream');
-    out.set('x-content-type-options', 'nosniff');
-    out.set('content-security-policy', "default-src 'none'; sandbox");
-    out.set('cache-control', 'private, max-age=600');
+    const out: Record<string, string> = {
+      'content-type': MEDIA_TYPE.test(type) ? type : 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'private, max-age=600',
+    };
+    const streams = PASSED_STATUS.has(status) && method === 'GET';
     if (PASSED_STATUS.has(status)) {
       for (const name of PASSED_HEADERS) {
         const value = answer.header(name);
-        if (value !== undefined) out.set(name, value);
+        if (value !== undefined) out[name] = value;
       }
     }
-    if (method === 'HEAD' || !PASSED_STATUS.has(status)) {
+    if (!streams) {
       answer.discard();
       done();
-      if (!PASSED_STATUS.has(status)) out.delete('content-length');
-      return new Response(null, { status, headers: out });
+      return c.body(null, status as StatusCode, out);
     }
     answer.body.once('close', done);
-    const body = Readable.toWeb(answer.body) as NodeReadableStream<Uint8Array>;
-    return new Response(body as unknown as ReadableStream<Uint8Array>, { status, headers: out });
+    const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
+    if (outgoing) {
+      // On Node the bytes go socket to socket, without a web stream in between.
+      outgoing.writeHead(status, { ...out, ...CORS_HEADERS, 'x-request-id': log.reqId });
+      pipeline(answer.body, outgoing, () => done());
+      return RESPONSE_ALREADY_SENT;
+    }
+    const body = Readable.toWeb(answer.body) as unknown as ReadableStream<Uint8Array>;
+    return c.body(body, status as ContentfulStatusCode, out);
   };
 }

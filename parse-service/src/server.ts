@@ -29,6 +29,8 @@ export async function startParseService(options: StartOptions): Promise<RunningS
   const server = createAdaptorServer({
     fetch: service.app.fetch,
     overrideGlobalObjects: options.overrideGlobalObjects ?? false,
+    // Relayed media leaves in the large chunks it arrives in, without a stall per chunk.
+    serverOptions: { highWaterMark: 1024 * 1024 },
   }) as Server;
   // A slow or idle client must not hold a socket for ever.
   server.requestTimeout = 30_000;

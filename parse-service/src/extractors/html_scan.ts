@@ -60,6 +60,8 @@ export class PageScanner {
   private title = '';
   private ld: string | undefined;
   private videoDepth = 0;
+  /** The <head> has been read: what a page says of itself in its head is all known. */
+  headEnded = false;
 
   constructor() {
     this.parser = new Parser(
@@ -92,6 +94,9 @@ export class PageScanner {
       case 'title':
         if (this.titleState === 'before') this.titleState = 'inside';
         return;
+      case 'body':
+        this.headEnded = true;
+        return;
       case 'script':
         if ((attribs.type ?? '').trim().toLowerCase() === 'application/ld+json') this.ld = '';
         return;
@@ -122,6 +127,7 @@ export class PageScanner {
 
   private close(name: string): void {
     if (name === 'title' && this.titleState === 'inside') this.titleState = 'done';
+    if (name === 'head') this.headEnded = true;
     if (name === 'video' && this.videoDepth > 0) this.videoDepth--;
     if (name === 'script' && this.ld !== undefined) {
       if (this.facts.jsonLd.length < MAX_JSON_LD) this.facts.jsonLd.push(this.ld);

@@ -10,6 +10,17 @@ import type { Extracted, Extractor } from './types';
 /** What is read of a page; the tags that name a video sit near its top. */
 export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
+const HEAD_ENDS = ['</head', '</HEAD', '<body', '<BODY'].map((m) => Buffer.from(m, 'latin1'));
+
+/** Where the head ends in these bytes, or -1. */
+function headEnd(bytes: Buffer): number {
+  let at = -1;
+  for (const mark of HEAD_ENDS) {
+    const i = bytes.indexOf(mark);
+    if (i >= 0 && (at < 0 || i < at)) at = i;
+  }
+  return at;
+}
 
 const MEDIA_TYPES = /^(video\/[\w.+-]+|application\/(vnd\.apple\.mpegurl|x-mpegurl|dash\+xml))$/;
 const OPAQUE_TYPES = new Set(['application/octet-stream', 'binary/octet-stream', '']);
@@ -51,7 +62,7 @@ export const webPage: Extractor = {
       answer.discard();
       throw new ParseFailure('not_media', `the link answers ${type}`);
     }
-    const facts = await scanPage(answer);
+    const facts = await scanPage(answer, answer.url);
     return fromPage(facts, answer.url);
   },
 };
@@ -76,25 +87,39 @@ function directMedia(url: URL): Extracted {
   return { video: url.href, profile: 'plain', title };
 }
 
-/** Decodes the page in its own charset and scans it as it arrives, up to the byte cap. */
-async function scanPage(answer: UpstreamResponse): Promise<PageFacts> {
+/**
+ * Decodes the page in its own charset and scans it as it arrives, up to the byte cap, or only
+ * up to the end of its head when the head already names an MP4: the rest cannot change the pick.
+ */
+async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<PageFacts> {
   const headerCharset = charsetOfContentType(answer.header('content-type'));
   const scanner = new PageScanner();
   let decoder: TextDecoder | undefined;
   let head: Buffer[] = [];
   let headSize = 0;
+  let headChecked = false;
   for await (const chunk of answer.chunks(MAX_PAGE_BYTES)) {
-    if (decoder) {
-      scanner.write(decoder.decode(chunk, { stream: true }));
-      continue;
-    }
-    head.push(chunk);
-    headSize += chunk.length;
-    if (headSize >= SNIFF_BYTES) {
-      decoder = new TextDecoder(pageEncoding(Buffer.concat(head), headerCharset));
-      scanner.write(decoder.decode(Buffer.concat(head), { stream: true }));
+    let bytes = chunk;
+    if (!decoder) {
+      head.push(chunk);
+      headSize += chunk.length;
+      if (headSize < SNIFF_BYTES) continue;
+      bytes = Buffer.concat(head);
+      decoder = new TextDecoder(pageEncoding(bytes, headerCharset));
       head = [];
     }
+    if (!headChecked && !decoder.encoding.startsWith('utf-16')) {
+      // The head first, on its own, so a body that cannot change the pick is never decoded or
+      // parsed. "<" is never part of a multi-byte character in the encodings pages use.
+      const end = headEnd(bytes);
+      if (end >= 0) {
+        headChecked = true;
+        scanner.write(decoder.decode(bytes.subarray(0, end), { stream: true }));
+        if (bestRank(candidatesOf(scanner.facts, pageUrl)) === BEST) break;
+        bytes = bytes.subarray(end);
+      }
+    }
+    scanner.write(decoder.decode(bytes, { stream: true }));
   }
   if (!decoder) {
     const all = Buffer.concat(head);
@@ -110,31 +135,51 @@ interface Candidate {
   type?: string;
 }
 
-function fromPage(facts: PageFacts, pageUrl: URL): Extracted {
-  const base = resolve(facts.base, pageUrl) ?? pageUrl.href;
-  const ld = videoObjects(facts.jsonLd);
+const BEST = 2;
+
+/** How good a candidate is: an MP4 best, then other formats players take, then the rest. */
+function rank(c: Candidate): number {
+  const path = new URL(c.url).pathname;
+  if (MP4.test(c.type ?? '') || MP4.test(path)) return BEST;
+  return PLAYABLE.test(c.type ?? '') || PLAYABLE.test(path) ? 1 : 0;
+}
+
+function bestRank(candidates: Candidate[]): number {
+  return Math.max(-1, ...candidates.map(rank));
+}
+
+function baseOf(facts: PageFacts, pageUrl: URL): string {
+  return resolve(facts.base, pageUrl) ?? pageUrl.href;
+}
+
+/** Every video address the page names, resolved, in the order of preference of their kinds. */
+function candidatesOf(
+  facts: PageFacts,
+  pageUrl: URL,
+  ld = videoObjects(facts.jsonLd),
+): Candidate[] {
+  const base = baseOf(facts, pageUrl);
   const meta = facts.meta;
-  const candidates: Candidate[] = [];
+  const found: Candidate[] = [];
   for (const og of facts.ogVideos) {
-    for (const url of [og.secureUrl, og.url]) if (url) candidates.push({ url, type: og.type });
+    for (const url of [og.secureUrl, og.url]) if (url) found.push({ url, type: og.type });
   }
   const stream = meta.get('twitter:player:stream');
-  if (stream)
-    candidates.push({ url: stream, type: meta.get('twitter:player:stream:content_type') });
-  for (const video of ld) if (video.contentUrl) candidates.push({ url: video.contentUrl });
-  for (const tag of facts.videoTags) candidates.push({ url: tag.src, type: tag.type });
-
-  const usable = candidates
+  if (stream) found.push({ url: stream, type: meta.get('twitter:player:stream:content_type') });
+  for (const video of ld) if (video.contentUrl) found.push({ url: video.contentUrl });
+  for (const tag of facts.videoTags) found.push({ url: tag.src, type: tag.type });
+  return found
     .filter((c) => !c.type || !NOT_A_VIDEO_FILE.test(c.type.toLowerCase()))
     .map((c) => ({ ...c, url: resolve(c.url, base) }))
     .filter((c): c is Candidate => c.url !== undefined && !/\.swf(\?|$)/i.test(c.url));
-  const rank = (c: Candidate) => {
-    const path = new URL(c.url).pathname;
-    if (MP4.test(c.type ?? '') || MP4.test(path)) return 2;
-    return PLAYABLE.test(c.type ?? '') || PLAYABLE.test(path) ? 1 : 0;
-  };
+}
+
+function fromPage(facts: PageFacts, pageUrl: URL): Extracted {
+  const base = baseOf(facts, pageUrl);
+  const ld = videoObjects(facts.jsonLd);
+  const meta = facts.meta;
   // The best kind wins; among equals, the page's own order.
-  const chosen = usable.reduce<Candidate | undefined>(
+  const chosen = candidatesOf(facts, pageUrl, ld).reduce<Candidate | undefined>(
     (best, c) => (best === undefined || rank(c) > rank(best) ? c : best),
     undefined,
   );

@@ -57,6 +57,8 @@ export interface FetchOptions {
   redirect?: 'follow' | 'manual';
   /** Parse requests wait for a slot; the relay bounds its own streams instead. */
   queued?: boolean;
+  /** How much of the body may wait unread; large for streams passed straight on. */
+  highWaterMark?: number;
 }
 
 export interface UpstreamResponse {
@@ -112,10 +114,13 @@ export class Upstream {
       ]),
     );
 
-    const connect = buildConnector({
+    const connectOptions = {
+      // Large socket reads: media bodies go through in big chunks.
+      highWaterMark: 1024 * 1024,
       timeout: options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs,
       lookup: checkedLookup(baseLookup, reach),
-    });
+    };
+    const connect = buildConnector(connectOptions as buildConnector.BuildOptions);
     this.agent = new Agent({
       keepAliveTimeout: 4_000,
       headersTimeout: this.idleTimeoutMs,
@@ -177,6 +182,7 @@ export class Upstream {
         method,
         headers: options.headers,
         signal: options.signal,
+        highWaterMark: options.highWaterMark,
       });
     } catch (error) {
       release();
@@ -256,6 +262,18 @@ function findCause(error: unknown, test: (e: unknown) => boolean): Error | undef
   return undefined;
 }
 
+const DRAIN_LIMIT = 256 * 1024;
+
+/** Reads and drops what is left of a body, or drops the connection when that is too much. */
+function drainRest(body: Readable): void {
+  let left = DRAIN_LIMIT;
+  body.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) body.destroy();
+  });
+  body.resume();
+}
+
 function withRedirects(answer: UpstreamResponse, redirects: number): UpstreamResponse {
   return redirects === 0 ? answer : { ...answer, redirects, header: answer.header };
 }
@@ -272,12 +290,17 @@ function response(
     const value = headers[name.toLowerCase()];
     return Array.isArray(value) ? value[0] : value;
   };
-  // Chunks up to `max` bytes in all, the last one cut to fit; the body is dropped after.
+  // Chunks up to `max` bytes in all, the last one cut to fit. A reader that stops early leaves the
+  // rest to be drained (up to a bound), so the connection can serve the next request.
   async function* chunks(max: number): AsyncGenerator<Buffer> {
     let size = 0;
+    let failed = false;
     try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
+      for await (const chunk of body.iterator({
+        destroyOnReturn: false,
+      }) as AsyncIterable<Buffer>) {
         if (size + chunk.length >= max) {
+          failed = true;
           yield chunk.subarray(0, max - size);
           return;
         }
@@ -285,9 +308,11 @@ function response(
         yield chunk;
       }
     } catch (error) {
+      failed = true;
       throw upstreamError(error, signal);
     } finally {
-      body.destroy();
+      if (failed || body.readableEnded) body.destroy();
+      else drainRest(body);
     }
   }
   const bytes = async (max: number, truncate = false): Promise<Buffer> => {
@@ -323,6 +348,12 @@ function response(
         throw new UpstreamError('bad_answer', 'the answer is not JSON', { cause: error });
       }
     },
-    discard: () => void body.destroy(),
+    discard: () => {
+      // A short body is read to its end, so the connection serves the next request; a long one
+      // costs less to drop with its connection.
+      const declared = Number(header('content-length'));
+      if (Number.isFinite(declared) && declared > DRAIN_LIMIT) body.destroy();
+      else drainRest(body);
+    },
   };
 }
