@@ -1,5 +1,6 @@
 import { parseRange } from '../../../dev-server/media';
 import { RelaySigner } from '../../../parse-service/src/relay_token';
+import { createParseService } from '../../../parse-service/src/app';
 import { startParseService, type RunningService } from '../../../parse-service/src/server';
 import type { MediaProfile } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
@@ -222,5 +223,18 @@ describe('the media relay', () => {
     }
     expect(third).toBe(200);
     await small.close();
+  });
+
+  test('without Node underneath (other hosts of the same handlers) the relay streams as a web stream', async () => {
+    const service = createParseService({ apiKey: key, upstream: { reach: 'loopback' } });
+    const token = signed('/clip.mp4').split('/relay/v1/')[1];
+    const res = await service.app.request(`/relay/v1/${token}`, {
+      headers: { range: 'bytes=10-19' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('content-range')).toBe(`bytes 10-19/${MEDIA.length}`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(MEDIA.subarray(10, 20))).toBe(true);
+    await service.close();
   });
 });

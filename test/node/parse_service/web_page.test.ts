@@ -69,6 +69,11 @@ const ROUTES: Record<string, Route> = {
   '/gbk-meta': html(gbkPage(true), 'text/html'),
   '/gbk-header': (_req, res) =>
     reply(res, 200, { 'content-type': 'text/html; charset=GB18030' }, gbkPage(false)),
+  '/webm-head-mp4-body': html(
+    '<html><head><meta property="og:video" content="/h.webm"><meta property="og:video:type" ' +
+      'content="video/webm"></head><body><video><source src="/b.mp4" type="video/mp4"></video>' +
+      '</body></html>',
+  ),
   '/no-video': html('<title>只有文字</title><p>没有视频</p>'),
   '/bad-schemes': html(
     '<meta property="og:video" content="javascript:alert(1)">' +
@@ -159,6 +164,7 @@ describe('pages that name their video', () => {
       { title: '标签 视频', cover: '/p.jpg' },
     ],
     ['<base href>', '/base', () => 'https://media.test/dir/v.mp4', {}],
+    ['an MP4 in the body before a WebM in the head', '/webm-head-mp4-body', at('/b.mp4'), {}],
     ['a GBK page that says so in <meta>', '/gbk-meta', at('/v.mp4'), { title: '示例视频标题' }],
     [
       'a GB18030 page that says so in its header',
