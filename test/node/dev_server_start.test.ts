@@ -64,6 +64,10 @@ interface ExpoSaw {
 
 let project: string;
 
+// Each start spawns Node, which loads the dev server and the parse service through tsx; under a
+// full parallel test run two starts in one test can take longer than Jest's default 5 s.
+jest.setTimeout(30_000);
+
 beforeEach(() => {
   project = mkdtempSync(join(tmpdir(), 'vantrel-start-'));
   writeFileSync(join(project, 'package.json'), '{"name":"fake-app"}');
