@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+// The link is read from the query the way the parse service reads it.
+import { linkFromQuery } from '../parse-service/src/link';
 import { DEV_CDN_DOMAIN, STATUS_PATH, generateDevKey } from './app_env';
 import { listMedia, sendMedia, type MediaFile } from './media';
 import {
@@ -155,7 +157,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     pathKey: string,
     query: string,
   ): void {
-    const link = linkOf(query);
+    const link = linkFromQuery(query);
     record.key = pathKey;
     if (link !== undefined) record.link = link;
     if (pathKey !== key) {
@@ -373,24 +375,6 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 /** The parse service labels its JSON as HTML; the app relies on getting text. */
 function sendText(res: ServerResponse, body: string): void {
   send(res, 200, 'text/html; charset=utf-8', body);
-}
-
-/**
- * The link as the app sent it. The app percent-encodes it as a query component; an app that
- * appends it raw still works for links without "%", since the link is the query's last part.
- */
-function linkOf(query: string): string | undefined {
-  let at = 0;
-  if (!query.startsWith('url=')) {
-    at = query.indexOf('&url=') + 1;
-    if (at === 0) return undefined;
-  }
-  const raw = query.slice(at + 'url='.length);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
 }
 
 function isSampleLink(link: string): boolean {

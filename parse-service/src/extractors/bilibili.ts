@@ -1,6 +1,7 @@
 import { ParseFailure } from '../failures';
 import { BILIBILI_SITE, DESKTOP_UA } from './profiles';
 import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** Origin of the public web API (video view, play address). */
@@ -9,7 +10,6 @@ const SHORT_HOST = 'b23.tv';
 const SITE_HOST = /(^|\.)bilibili\.com$/i;
 const VIDEO_PATH = /^\/video\/(?:(BV[0-9A-Za-z]{10})|av(\d{1,19}))(?:\/|$)/i;
 const MAX_API_BYTES = 1024 * 1024;
-const MAX_SHORT_HOPS = 5;
 
 const API_HEADERS = {
   'user-agent': DESKTOP_UA,
@@ -33,7 +33,15 @@ export const bilibili: Extractor = {
     link.hostname === SHORT_HOST ||
     (SITE_HOST.test(link.hostname) && VIDEO_PATH.test(link.pathname)),
   async extract(link, context) {
-    const page = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : link;
+    const page =
+      link.hostname === SHORT_HOST
+        ? await followShortLink(link, context, {
+            userAgent: DESKTOP_UA,
+            target: (next) =>
+              SITE_HOST.test(next.hostname) && VIDEO_PATH.test(next.pathname) ? next : undefined,
+            elsewhere: '暂不支持这种哔哩哔哩链接，请分享视频链接',
+          })
+        : link;
     const match = VIDEO_PATH.exec(page.pathname);
     if (!match) throw new ParseFailure('unsupported', `not a video page: ${page.pathname}`);
     const id: Record<string, string> = match[1]
@@ -89,36 +97,6 @@ export const bilibili: Extractor = {
     } satisfies Extracted;
   },
 };
-
-/** Follows the short link's redirects, without fetching the page, up to a video page. */
-async function expandShortLink(link: URL, context: ExtractContext): Promise<URL> {
-  let at = link;
-  for (let hop = 0; hop < MAX_SHORT_HOPS; hop++) {
-    const answer = await context.fetch(at, {
-      redirect: 'manual',
-      headers: { 'user-agent': DESKTOP_UA },
-    });
-    answer.discard();
-    const location = answer.header('location');
-    if (answer.status === 404 || answer.status === 410) {
-      throw new ParseFailure('removed', 'the short link is unknown', '短链接已失效');
-    }
-    if (answer.status < 300 || answer.status > 399 || !location) {
-      throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
-    }
-    const next = new URL(location, at);
-    if (SITE_HOST.test(next.hostname) && VIDEO_PATH.test(next.pathname)) return next;
-    if (next.hostname !== SHORT_HOST) {
-      throw new ParseFailure(
-        'unsupported',
-        `leads to ${next.host}${next.pathname}`,
-        '暂不支持这种哔哩哔哩链接，请分享视频链接',
-      );
-    }
-    at = next;
-  }
-  throw new ParseFailure('redirects', 'the short link keeps redirecting');
-}
 
 function partNumber(page: URL): number {
   const p = Number(page.searchParams.get('p') ?? '1');

@@ -1,6 +1,7 @@
 import { ParseFailure } from '../failures';
 import { PHONE_UA } from './profiles';
 import { arr, firstUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** Origin of the share pages a phone browser gets for a shared work. */
@@ -9,7 +10,6 @@ const SHORT_HOST = 'v.douyin.com';
 const SITE_HOST = /(^|\.)(douyin|iesdouyin)\.com$/i;
 const WORK_PATH = /\/(video|note|slides)\/(\d{6,24})(?:\/|$)/;
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
-const MAX_SHORT_HOPS = 5;
 const ROUTER_DATA = 'window._ROUTER_DATA';
 
 // Image posts: aweme_type 2 (older posts) and 68 (notes and slide shows); their items also carry a
@@ -61,37 +61,15 @@ function workOf(link: URL): Work | undefined {
   return undefined;
 }
 
-async function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
+function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   // A share text may glue words onto the link; the short code is the first path segment.
   const code = /^\/([A-Za-z0-9_-]+)/.exec(link.pathname)?.[1];
   if (!code) throw new ParseFailure('bad_link', 'no short code');
-  let at = new URL(`/${code}/`, link);
-  for (let hop = 0; hop < MAX_SHORT_HOPS; hop++) {
-    const answer = await context.fetch(at, {
-      redirect: 'manual',
-      headers: { 'user-agent': PHONE_UA },
-    });
-    answer.discard();
-    const location = answer.header('location');
-    if (answer.status === 404 || answer.status === 410) {
-      throw new ParseFailure('removed', 'the short link is unknown', '短链接已失效');
-    }
-    if (answer.status < 300 || answer.status > 399 || !location) {
-      throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
-    }
-    const next = new URL(location, at);
-    const work = SITE_HOST.test(next.hostname) ? workOf(next) : undefined;
-    if (work) return work;
-    if (next.hostname !== SHORT_HOST) {
-      throw new ParseFailure(
-        'unsupported',
-        `leads to ${next.host}${next.pathname}`,
-        '暂不支持这种抖音链接，请分享作品链接',
-      );
-    }
-    at = next;
-  }
-  throw new ParseFailure('redirects', 'the short link keeps redirecting');
+  return followShortLink(new URL(`/${code}/`, link), context, {
+    userAgent: PHONE_UA,
+    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    elsewhere: '暂不支持这种抖音链接，请分享作品链接',
+  });
 }
 
 /** The JSON assigned to the router data in the page's script. */
