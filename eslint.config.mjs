@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'node_modules',
       'dist',
+      'parse-service/dist',
       '.expo',
       'coverage',
       'test-results',

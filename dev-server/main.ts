@@ -1,7 +1,8 @@
-// Runs the dev server on its own: `npx tsx dev-server/main.ts`. `npm start` starts it for you.
+// Runs the dev server and the parse service next to it: `npx tsx dev-server/main.ts`.
+// `npm start` starts them for you.
 import { appEnvFor, generateDevKey } from './app_env';
 import { SCENARIOS, sampleLink } from './scenarios';
-import { startDevServer } from './server';
+import { startDevServices } from './services';
 
 export const DEFAULT_DEV_PORT = 8787;
 
@@ -9,7 +10,7 @@ async function main(): Promise<void> {
   const port = portFrom(process.env.DEV_PORT);
   const key = process.env.PARSE_API_KEY || generateDevKey();
   const slowMs = process.env.DEV_SLOW_MS ? Number(process.env.DEV_SLOW_MS) : undefined;
-  const server = await startDevServer({
+  const services = await startDevServices({
     port,
     host: process.env.DEV_HOST || '127.0.0.1',
     key,
@@ -17,15 +18,18 @@ async function main(): Promise<void> {
     slowMs: Number.isFinite(slowMs) ? slowMs : undefined,
     publicBase: process.env.DEV_PUBLIC_BASE || undefined,
     log: (line) => console.log(`[dev-server] ${line}`),
+    parseLog: (line) => console.log(`[parse-service] ${line}`),
   });
+  const server = services.dev;
   console.log(`[dev-server] listening on ${server.url}`);
+  console.log(`[dev-server] other links go to the parse service at ${services.parse.url}`);
   console.log(`[dev-server] sample links: ${SCENARIOS.map((s) => sampleLink(s.name)).join('  ')}`);
   if (!process.env.PARSE_API_KEY) {
     console.log('[dev-server] build the app with these settings:');
     const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
     for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
   }
-  const stop = () => void server.close().then(() => process.exit(0));
+  const stop = () => void services.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

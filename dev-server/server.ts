@@ -2,9 +2,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+// The link is read from the query the way the parse service reads it.
+import { linkFromQuery } from '../parse-service/src/link';
 import { DEV_CDN_DOMAIN, STATUS_PATH, generateDevKey } from './app_env';
 import { listMedia, sendMedia, type MediaFile } from './media';
-import { SCENARIOS, sampleLink, scenarioFor, type ScenarioName } from './scenarios';
+import {
+  SAMPLE_LINK_HOST,
+  SCENARIOS,
+  sampleLink,
+  scenarioFor,
+  type ScenarioName,
+} from './scenarios';
 
 export interface DevServerOptions {
   /** 0 (the default) takes a free port. */
@@ -18,6 +26,11 @@ export interface DevServerOptions {
   slowMs?: number;
   /** Base written into video addresses; by default the one the client used to reach us. */
   publicBase?: string;
+  /**
+   * Base of a parse service that answers every link not on the sample host; without one, such
+   * links get the normal sample record.
+   */
+  parseService?: string;
   fixturesDir?: string;
   log?: (line: string) => void;
 }
@@ -36,6 +49,8 @@ export interface RecordedRequest {
   link?: string;
   key?: string;
   scenario?: ScenarioName;
+  /** The link went to the parse service. */
+  forwarded?: boolean;
   headers: Record<string, string>;
 }
 
@@ -57,6 +72,8 @@ export interface DevServer {
 
 export const DEFAULT_STATUS_KEY = 'ok';
 const DEFAULT_SLOW_MS = 3000;
+// Longer than the parse service's own deadline, so its answer always arrives.
+const FORWARD_TIMEOUT_MS = 30_000;
 // A long dev session must not grow without bound.
 const MAX_RECORDS = 2000;
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -140,7 +157,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     pathKey: string,
     query: string,
   ): void {
-    const link = linkOf(query);
+    const link = linkFromQuery(query);
     record.key = pathKey;
     if (link !== undefined) record.link = link;
     if (pathKey !== key) {
@@ -149,6 +166,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     if (!link) {
       return sendText(res, answer({ status: 0, code: 400, msg: '缺少 url 参数', data: null }));
+    }
+    if (options.parseService && !isSampleLink(link)) {
+      record.forwarded = true;
+      return forwardParse(res, options.parseService, pathKey, link);
     }
     const scenario = scenarioFor(link);
     record.scenario = scenario;
@@ -202,6 +223,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return;
       }
     }
+  }
+
+  function forwardParse(res: ServerResponse, base: string, pathKey: string, link: string): void {
+    log(`parse ${link} -> parse service`);
+    const target = `${base}/api/video/${encodeURIComponent(pathKey)}/1032/?url=${encodeURIComponent(link)}`;
+    fetch(target, { signal: AbortSignal.timeout(FORWARD_TIMEOUT_MS) })
+      .then(async (answer) => {
+        const type = answer.headers.get('content-type') ?? 'text/plain; charset=utf-8';
+        send(res, answer.status, type, await answer.text());
+      })
+      .catch((error: unknown) => {
+        log(`parse service did not answer: ${String(error)}`);
+        if (!res.headersSent) send(res, 502, 'text/plain; charset=utf-8', 'parse service down');
+      });
   }
 
   function answerStatus(req: IncomingMessage, res: ServerResponse, query: string): void {
@@ -342,21 +377,11 @@ function sendText(res: ServerResponse, body: string): void {
   send(res, 200, 'text/html; charset=utf-8', body);
 }
 
-/**
- * The link as the app sent it. The app percent-encodes it as a query component; an app that
- * appends it raw still works for links without "%", since the link is the query's last part.
- */
-function linkOf(query: string): string | undefined {
-  let at = 0;
-  if (!query.startsWith('url=')) {
-    at = query.indexOf('&url=') + 1;
-    if (at === 0) return undefined;
-  }
-  const raw = query.slice(at + 'url='.length);
+function isSampleLink(link: string): boolean {
   try {
-    return decodeURIComponent(raw);
+    return new URL(link).hostname === SAMPLE_LINK_HOST;
   } catch {
-    return raw;
+    return false;
   }
 }
 

@@ -1,6 +1,7 @@
 /* global process, console, setTimeout, setInterval */
-// `npm start`: Expo, and — unless the settings are configured — the local dev server, with the
-// app pointed at it. Extra arguments go to `expo start` (`npm start -- --web`).
+// `npm start`: Expo, and — unless the settings are configured — the local dev server with the
+// parse service next to it, and the app pointed at them. Extra arguments go to `expo start`
+// (`npm start -- --web`).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -153,19 +154,21 @@ async function main() {
     return;
   }
 
-  const { startDevServer } = await tsImport('../dev-server/server.ts', import.meta.url);
+  const { startDevServices } = await tsImport('../dev-server/services.ts', import.meta.url);
   const { SCENARIOS, sampleLink } = await tsImport('../dev-server/scenarios.ts', import.meta.url);
   const port = devPort();
   const key = devKey();
-  let server;
+  let services;
   try {
-    server = await startDevServer({
+    services = await startDevServices({
       port,
       host: process.env.DEV_HOST || '127.0.0.1',
       key,
       statusKey: process.env.DEV_STATUS_KEY || undefined,
       publicBase: process.env.DEV_PUBLIC_BASE || undefined,
       log: (line) => console.log(`[dev-server] ${line}`),
+      parseLog: (line) => console.log(`[parse-service] ${line}`),
+      parseLogLevel: process.env.LOG_LEVEL || 'info',
     });
   } catch (error) {
     if (error && error.code === 'EADDRINUSE') {
@@ -173,12 +176,13 @@ async function main() {
     }
     throw error;
   }
-  const base = process.env.DEV_PUBLIC_BASE || server.url;
+  const base = process.env.DEV_PUBLIC_BASE || services.dev.url;
   console.log(`[start] no settings in .env: the app uses the dev server at ${base}`);
-  console.log(`[start] paste a sample link, e.g. ${sampleLink('ok')}`);
-  console.log(`[start] all links: ${base}/  (${SCENARIOS.length} scenarios)`);
+  console.log(`[start] paste a share link, or a sample link such as ${sampleLink('ok')}`);
+  console.log(`[start] sample links: ${base}/  (${SCENARIOS.length} scenarios)`);
+  console.log(`[start] every other link goes to the parse service at ${services.parse.url}`);
   const code = await runExpo({ ...process.env, ...appEnvFor(base, key) });
-  await server.close();
+  await services.close();
   process.exitCode = code;
 }
 

@@ -268,3 +268,8 @@ export function devServer(): { url: string; key: string } {
   const s = ready();
   return { url: s.devUrl, key: s.devKey };
 }
+
+/** Where the parse service behind the dev server listens. */
+export function parseServiceUrl(): string {
+  return ready().parseUrl;
+}

@@ -2,14 +2,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { appEnvFor } from '../../dev-server/app_env';
-import { startDevServer, type DevServer } from '../../dev-server/server';
+import type { DevServer } from '../../dev-server/server';
+import { startDevServices, type DevServices } from '../../dev-server/services';
 import { INSTALL_HINT, findChromium } from './chromium';
 import { serveStatic, type StaticServer } from './static_server';
 import { BUILD_ROOT, writeState } from './state';
 import { exportWebBuild, testKey } from './web_build';
 
 export interface E2EServers {
-  dev: DevServer;
+  /** The dev server and the parse service it hands every non-sample link to. */
+  services: DevServices;
   app: StaticServer;
 }
 
@@ -46,20 +48,27 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
 
-  const dev = await startDevServer({ port: lastPort(), key: testKey() }).catch(() =>
-    startDevServer({ key: testKey() }),
+  const services = await startDevServices({ port: lastPort(), key: testKey() }).catch(() =>
+    startDevServices({ key: testKey() }),
   );
+  const dev: DevServer = services.dev;
   mkdirSync(BUILD_ROOT, { recursive: true });
   writeFileSync(PORT_FILE, String(dev.port));
   try {
     const webDir = join(BUILD_ROOT, 'web');
     await exportWebBuild(webDir, appEnvFor(dev.url, dev.key), join(BUILD_ROOT, 'export.log'));
     const app = await serveStatic(webDir);
-    globalThis.__vantrelE2E = { dev, app };
-    writeState({ chromium, appUrl: app.url, devUrl: dev.url, devKey: dev.key });
+    globalThis.__vantrelE2E = { services, app };
+    writeState({
+      chromium,
+      appUrl: app.url,
+      devUrl: dev.url,
+      devKey: dev.key,
+      parseUrl: services.parse.url,
+    });
   } catch (error) {
     // The other suites still run; each e2e file reports this failure.
-    await dev.close();
+    await services.close();
     writeState({ failed: error instanceof Error ? error.message : String(error) });
   }
 }

@@ -17,6 +17,8 @@ export type E2EState =
       appUrl: string;
       devUrl: string;
       devKey: string;
+      /** The parse service behind the dev server, which also serves the relay. */
+      parseUrl: string;
     };
 
 export function writeState(state: E2EState): void {

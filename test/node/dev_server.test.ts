@@ -6,6 +6,7 @@ import { SETTING_RULES, readSettings } from '../../config/settings_rules';
 import { SETTING_ENV_NAMES, appEnvFor, generateDevKey } from '../../dev-server/app_env';
 import { SCENARIOS, sampleLink, type ScenarioName } from '../../dev-server/scenarios';
 import { startDevServer, type DevServer } from '../../dev-server/server';
+import { reply, startLoopbackServer } from '../support/loopback_server';
 
 const SAMPLE = readFileSync(join(__dirname, '../../dev-server/fixtures/sample.mp4'));
 const HTML = 'text/html; charset=utf-8';
@@ -367,3 +368,45 @@ describe('closing', () => {
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
+
+describe('with a parse service next to it', () => {
+  test('sample links keep their scenario; every other link and its answer pass through', async () => {
+    const parseService = await startLoopbackServer((_req, res) =>
+      reply(res, 200, { 'content-type': 'text/plain; charset=utf-8' }, '{"code":422}'),
+    );
+    const dev = await startDevServer({ parseService: parseService.url('').replace(/\/$/, '') });
+    try {
+      const link = 'https://www.example.test/watch?v=1&t=2';
+      const other = await fetch(
+        `${dev.url}/api/video/${dev.key}/1032/?url=${encodeURIComponent(link)}`,
+      );
+      expect(other.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await other.text()).toBe('{"code":422}');
+      const seen = new URL(parseService.requests[0].path, 'http://x');
+      expect(seen.pathname).toBe(`/api/video/${dev.key}/1032/`);
+      expect(seen.searchParams.get('url')).toBe(link);
+      expect(dev.requests({ kind: 'parse' })[0].forwarded).toBe(true);
+
+      const sample = await fetch(
+        `${dev.url}/api/video/${dev.key}/1032/?url=${encodeURIComponent(sampleLink('nodata'))}`,
+      );
+      expect(JSON.parse(await sample.text()).msg).toBe('视频解析失败，请检查链接是否正确');
+      expect(parseService.requests).toHaveLength(1);
+    } finally {
+      await dev.close();
+      await parseService.close();
+    }
+  });
+
+  test('a parse service that is down gives a bad status, so the app shows its network notice', async () => {
+    const dev = await startDevServer({ parseService: 'http://127.0.0.1:1' });
+    try {
+      const res = await fetch(
+        `${dev.url}/api/video/${dev.key}/1032/?url=${encodeURIComponent('https://x.test/v')}`,
+      );
+      expect(res.status).toBe(502);
+    } finally {
+      await dev.close();
+    }
+  });
+});

@@ -34,6 +34,29 @@ const net = require('node:net');
     });
     return;
   }
+  if (process.env.FAKE_EXPO_REAL) {
+    // A file and a page on this machine, asked for the way the app asks.
+    const http = require('node:http');
+    const site = http.createServer((req, res) => {
+      if (req.url === '/clip.mp4') {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 4 });
+        return res.end('mp4!');
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<title>页面</title><meta property="og:video" content="/clip.mp4">');
+    });
+    await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = 'http://127.0.0.1:' + site.address().port;
+    out.real = { origin };
+    for (const path of ['/clip.mp4', '/watch']) {
+      const url = encodeURIComponent(origin + path);
+      const res = await fetch(env.PARSE_SERVICE_BASE + '/api/video/' + env.PARSE_API_KEY + '/1032/?url=' + url);
+      const data = JSON.parse(await res.text()).data;
+      const relay = data && data.relay ? await (await fetch(decodeURIComponent(data.relay))).text() : null;
+      out.real[path] = { video: data && decodeURIComponent(data.video), title: data && data.title, relay };
+    }
+    site.close();
+  }
   fs.writeFileSync(process.env.FAKE_EXPO_OUT, JSON.stringify(out));
   process.exit(Number(process.env.FAKE_EXPO_EXIT || 0));
 })();
@@ -49,9 +72,16 @@ interface ExpoSaw {
   port?: number;
   pid?: number;
   scriptPid?: number;
+  real?: Record<string, { video: string | null; title: string | null; relay: string | null }> & {
+    origin: string;
+  };
 }
 
 let project: string;
+
+// Each start spawns Node, which loads the dev server and the parse service through tsx; under a
+// full parallel test run two starts in one test can take longer than Jest's default 5 s.
+jest.setTimeout(30_000);
 
 beforeEach(() => {
   project = mkdtempSync(join(tmpdir(), 'vantrel-start-'));
@@ -110,6 +140,22 @@ describe('npm start without settings', () => {
       `${saw.env.PARSE_SERVICE_BASE}/media/sample.mp4`,
     );
     expect(output).toContain('https://v.example.test/ok');
+  });
+
+  test('answers a real direct media link and a real page with og:video through the parse service', async () => {
+    const { code, saw } = await start({}, { FAKE_EXPO_REAL: '1' });
+    expect(code).toBe(0);
+    const origin = saw.real?.origin;
+    expect(saw.real?.['/clip.mp4']).toEqual({
+      video: `${origin}/clip.mp4`,
+      title: 'clip.mp4',
+      relay: 'mp4!',
+    });
+    expect(saw.real?.['/watch']).toEqual({
+      video: `${origin}/clip.mp4`,
+      title: '页面',
+      relay: 'mp4!',
+    });
   });
 
   test('keeps the same dev key from one start to the next', async () => {

@@ -53,6 +53,8 @@ export class Data {
   readonly music?: Music;
   readonly duration?: bigint;
   readonly bigFile?: boolean;
+  /** The same video through the parse service's relay, percent-encoded; only for the web. */
+  readonly relay?: string;
 
   constructor(init: Partial<Data> = {}) {
     this.name = init.name;
@@ -66,6 +68,7 @@ export class Data {
     this.music = init.music;
     this.duration = init.duration;
     this.bigFile = init.bigFile;
+    this.relay = init.relay;
   }
 
   static fromJson(json: JsonObject): Data {
@@ -83,11 +86,13 @@ export class Data {
       music: readRecord(source, 'music', Music.fromJson),
       duration: readInt(source, 'duration'),
       bigFile: readBool(source, 'bigFile'),
+      relay: readText(source, 'relay'),
     });
   }
 
+  /** The eleven keys always, in this order; "relay" after them only when there is one. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       Name: this.name ?? null,
       avatar: this.avatar ?? null,
       title: this.title ?? null,
@@ -100,6 +105,8 @@ export class Data {
       duration: this.duration ?? null,
       bigFile: this.bigFile ?? null,
     };
+    if (this.relay !== undefined) json.relay = this.relay;
+    return json;
   }
 }
 

@@ -19,10 +19,12 @@ import { TextEditingController } from '../../framework/text_state';
 import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
 import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
 import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
+import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
 import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
 import { fileMillis, progressLine } from './download_progress';
 import { pickLink } from './link_pick';
+import { mediaAddressOf } from './media_address';
 import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
 
 /** Progress of one running download, for the screen's progress bars. */
@@ -170,8 +172,8 @@ export class HomeController extends Controller {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
     }
-    const video = model.data.video ?? 'null';
-    const address = decoding(() => decodeUriComponentStrict(video));
+    const encoded = mediaAddressOf(model.data, PREFER_MEDIA_RELAY);
+    const address = decoding(() => decodeUriComponentStrict(encoded));
     this.videoUrl = address;
 
     try {

@@ -1,0 +1,21 @@
+import type { MediaProfile } from './types';
+
+// Sites answer a browser; a bot-looking agent gets a different page or none.
+export const DESKTOP_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
+export const PHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+
+export const BILIBILI_SITE = 'https://www.bilibili.com/';
+
+/** The request headers a media host of each source accepts. */
+export function profileHeaders(profile: MediaProfile): Record<string, string> {
+  switch (profile) {
+    case 'bilibili':
+      return { 'user-agent': DESKTOP_UA, referer: BILIBILI_SITE };
+    case 'douyin':
+      return { 'user-agent': PHONE_UA };
+    case 'plain':
+      return { 'user-agent': DESKTOP_UA };
+  }
+}

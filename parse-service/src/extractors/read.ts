@@ -1,0 +1,45 @@
+// Readers for JSON from sources we do not control: a value of an unexpected type is absent.
+
+export type JsonRecord = Record<string, unknown>;
+
+export function obj(value: unknown): JsonRecord | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonRecord)
+    : undefined;
+}
+
+export function arr(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function str(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The first http(s) address of an `{ url_list: [...] }` object. */
+export function firstUrl(value: unknown): string | undefined {
+  for (const entry of arr(obj(value)?.url_list)) {
+    const url = str(entry);
+    if (url && /^https?:\/\//i.test(url)) return url;
+  }
+  return undefined;
+}
+
+/** Non-negative whole seconds from a count of `unit` seconds (1000 for milliseconds). */
+export function seconds(value: unknown, unit = 1): number | undefined {
+  const n = num(value);
+  return n !== undefined && n >= 0 ? Math.round(n / unit) : undefined;
+}
+
+const MAX_TEXT = 300;
+
+/** Whitespace runs collapsed, trimmed and cut to a length a screen can show. */
+export function tidy(text: string | undefined): string | undefined {
+  const clean = text?.replace(/\s+/g, ' ').trim();
+  if (!clean) return undefined;
+  return clean.length > MAX_TEXT ? clean.slice(0, MAX_TEXT - 1) + '…' : clean;
+}

@@ -1,0 +1,50 @@
+import { ParseFailure } from '../failures';
+import type { ExtractContext } from './types';
+
+const MAX_HOPS = 5;
+
+export interface ShortLinkRules<T> {
+  userAgent: string;
+  /** What the redirect target names, once it is a page of the source; undefined to go on. */
+  target(next: URL): T | undefined;
+  /** What the user reads when the link leads somewhere else than a video. */
+  elsewhere: string;
+}
+
+/**
+ * Follows a short link's redirects without fetching the pages they lead to, until one names what
+ * `rules.target` wants. Hops stay on the short link's own host; anything else is not a video.
+ */
+export async function followShortLink<T>(
+  link: URL,
+  context: ExtractContext,
+  rules: ShortLinkRules<T>,
+): Promise<T> {
+  let at = link;
+  for (let hop = 0; hop < MAX_HOPS; hop++) {
+    const answer = await context.fetch(at, {
+      redirect: 'manual',
+      headers: { 'user-agent': rules.userAgent },
+    });
+    answer.discard();
+    const location = answer.header('location');
+    if (answer.status === 404 || answer.status === 410) {
+      throw new ParseFailure('removed', 'the short link is unknown', '短链接已失效');
+    }
+    if (answer.status < 300 || answer.status > 399 || !location) {
+      throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
+    }
+    const next = new URL(location, at);
+    const found = rules.target(next);
+    if (found !== undefined) return found;
+    if (next.hostname !== link.hostname) {
+      throw new ParseFailure(
+        'unsupported',
+        `leads to ${next.host}${next.pathname}`,
+        rules.elsewhere,
+      );
+    }
+    at = next;
+  }
+  throw new ParseFailure('redirects', 'the short link keeps redirecting');
+}

@@ -1,0 +1,224 @@
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { charsetOfContentType, pageEncoding } from './charset';
+import { PageScanner, type PageFacts } from './html_scan';
+import { videoObjects } from './json_ld';
+import { DESKTOP_UA } from './profiles';
+import { tidy } from './read';
+import type { Extracted, Extractor } from './types';
+
+/** What is read of a page; the tags that name a video sit near its top. */
+export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
+const SNIFF_BYTES = 1024;
+const HEAD_ENDS = ['</head', '</HEAD', '<body', '<BODY'].map((m) => Buffer.from(m, 'latin1'));
+
+/** Where the head ends in these bytes, or -1. */
+function headEnd(bytes: Buffer): number {
+  let at = -1;
+  for (const mark of HEAD_ENDS) {
+    const i = bytes.indexOf(mark);
+    if (i >= 0 && (at < 0 || i < at)) at = i;
+  }
+  return at;
+}
+
+const MEDIA_TYPES = /^(video\/[\w.+-]+|application\/(vnd\.apple\.mpegurl|x-mpegurl|dash\+xml))$/;
+const OPAQUE_TYPES = new Set(['application/octet-stream', 'binary/octet-stream', '']);
+const MEDIA_EXTENSIONS = /\.(mp4|m4v|mov|webm|mkv|flv|ts|m3u8|mpd)$/i;
+// Downloads are saved as .mp4 and every player takes MP4; WebM and QuickTime play in most.
+const MP4 = /^video\/(mp4|x-m4v)$|\.(mp4|m4v)$/i;
+const PLAYABLE = /^video\/(webm|quicktime)$|\.(webm|mov)$/i;
+const NOT_A_VIDEO_FILE = /^(text\/html|application\/x-shockwave-flash)/;
+
+/**
+ * Any other http(s) link: an address that answers a video type is the video itself (a direct
+ * media link); a page is searched for the video its markup names.
+ */
+export const webPage: Extractor = {
+  name: 'web',
+  matches: (link) => link.protocol === 'http:' || link.protocol === 'https:',
+  async extract(link, context) {
+    const answer = await context.fetch(link, {
+      headers: {
+        'user-agent': DESKTOP_UA,
+        accept: 'text/html,application/xhtml+xml,video/*;q=0.9,*/*;q=0.5',
+        'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
+      },
+    });
+    if (answer.status === 404 || answer.status === 410) {
+      answer.discard();
+      throw new ParseFailure('removed', `the page answers ${answer.status}`);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      answer.discard();
+      throw new ParseFailure('upstream', `the page answers ${answer.status}`);
+    }
+    const type = mediaType(answer.header('content-type'));
+    if (isMedia(type, answer.url)) {
+      answer.discard();
+      return directMedia(answer.url);
+    }
+    if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
+      answer.discard();
+      throw new ParseFailure('not_media', `the link answers ${type}`);
+    }
+    const facts = await scanPage(answer, answer.url);
+    return fromPage(facts, answer.url);
+  },
+};
+
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function isMedia(type: string, url: URL): boolean {
+  return MEDIA_TYPES.test(type) || (OPAQUE_TYPES.has(type) && MEDIA_EXTENSIONS.test(url.pathname));
+}
+
+/** The record of a link that is the video file itself. */
+function directMedia(url: URL): Extracted {
+  const name = url.pathname.split('/').filter(Boolean).pop();
+  let title: string | undefined;
+  try {
+    title = name ? decodeURIComponent(name) : undefined;
+  } catch {
+    title = name;
+  }
+  return { video: url.href, profile: 'plain', title };
+}
+
+/**
+ * Decodes the page in its own charset and scans it as it arrives, up to the byte cap, or only
+ * up to the end of its head when the head already names an MP4: the rest cannot change the pick.
+ */
+async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<PageFacts> {
+  const headerCharset = charsetOfContentType(answer.header('content-type'));
+  const scanner = new PageScanner();
+  let decoder: TextDecoder | undefined;
+  let head: Buffer[] = [];
+  let headSize = 0;
+  let headChecked = false;
+  for await (const chunk of answer.chunks(MAX_PAGE_BYTES)) {
+    let bytes = chunk;
+    if (!decoder) {
+      head.push(chunk);
+      headSize += chunk.length;
+      if (headSize < SNIFF_BYTES) continue;
+      bytes = Buffer.concat(head);
+      decoder = new TextDecoder(pageEncoding(bytes, headerCharset));
+      head = [];
+    }
+    if (!headChecked && !decoder.encoding.startsWith('utf-16')) {
+      // The head first, on its own, so a body that cannot change the pick is never decoded or
+      // parsed. "<" is never part of a multi-byte character in the encodings pages use.
+      const end = headEnd(bytes);
+      if (end >= 0) {
+        headChecked = true;
+        scanner.write(decoder.decode(bytes.subarray(0, end), { stream: true }));
+        if (bestRank(candidatesOf(scanner.facts, pageUrl)) === BEST) break;
+        bytes = bytes.subarray(end);
+      }
+    }
+    scanner.write(decoder.decode(bytes, { stream: true }));
+  }
+  if (!decoder) {
+    const all = Buffer.concat(head);
+    decoder = new TextDecoder(pageEncoding(all, headerCharset));
+    scanner.write(decoder.decode(all, { stream: true }));
+  }
+  scanner.write(decoder.decode());
+  return scanner.end();
+}
+
+interface Candidate {
+  url: string;
+  type?: string;
+}
+
+const BEST = 2;
+
+/** How good a candidate is: an MP4 best, then other formats players take, then the rest. */
+function rank(c: Candidate): number {
+  const path = new URL(c.url).pathname;
+  if (MP4.test(c.type ?? '') || MP4.test(path)) return BEST;
+  return PLAYABLE.test(c.type ?? '') || PLAYABLE.test(path) ? 1 : 0;
+}
+
+function bestRank(candidates: Candidate[]): number {
+  return Math.max(-1, ...candidates.map(rank));
+}
+
+function baseOf(facts: PageFacts, pageUrl: URL): string {
+  return resolve(facts.base, pageUrl) ?? pageUrl.href;
+}
+
+/** Every video address the page names, resolved, in the order of preference of their kinds. */
+function candidatesOf(
+  facts: PageFacts,
+  pageUrl: URL,
+  ld = videoObjects(facts.jsonLd),
+): Candidate[] {
+  const base = baseOf(facts, pageUrl);
+  const meta = facts.meta;
+  const found: Candidate[] = [];
+  for (const og of facts.ogVideos) {
+    for (const url of [og.secureUrl, og.url]) if (url) found.push({ url, type: og.type });
+  }
+  const stream = meta.get('twitter:player:stream');
+  if (stream) found.push({ url: stream, type: meta.get('twitter:player:stream:content_type') });
+  for (const video of ld) if (video.contentUrl) found.push({ url: video.contentUrl });
+  for (const tag of facts.videoTags) found.push({ url: tag.src, type: tag.type });
+  return found
+    .filter((c) => !c.type || !NOT_A_VIDEO_FILE.test(c.type.toLowerCase()))
+    .map((c) => ({ ...c, url: resolve(c.url, base) }))
+    .filter((c): c is Candidate => c.url !== undefined && !/\.swf(\?|$)/i.test(c.url));
+}
+
+function fromPage(facts: PageFacts, pageUrl: URL): Extracted {
+  const base = baseOf(facts, pageUrl);
+  const ld = videoObjects(facts.jsonLd);
+  const meta = facts.meta;
+  // The best kind wins; among equals, the page's own order.
+  const chosen = candidatesOf(facts, pageUrl, ld).reduce<Candidate | undefined>(
+    (best, c) => (best === undefined || rank(c) > rank(best) ? c : best),
+    undefined,
+  );
+  if (!chosen) throw new ParseFailure('no_video', 'the page names no video');
+
+  const first = ld[0];
+  const title = meta.get('og:title') ?? meta.get('twitter:title') ?? first?.name ?? facts.title;
+  const cover =
+    meta.get('og:image:secure_url') ??
+    meta.get('og:image') ??
+    meta.get('og:image:url') ??
+    meta.get('twitter:image') ??
+    meta.get('twitter:image:src') ??
+    first?.thumbnail ??
+    facts.posters[0];
+  const duration =
+    wholeSeconds(meta.get('og:video:duration') ?? meta.get('video:duration')) ?? first?.duration;
+  return {
+    video: chosen.url,
+    profile: 'plain',
+    title: tidy(title),
+    cover: cover ? resolve(cover, base) : undefined,
+    author: tidy(first?.author ?? meta.get('author')),
+    duration,
+  };
+}
+
+/** An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…). */
+function resolve(address: string | undefined, base: string | URL): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function wholeSeconds(text: string | undefined): number | undefined {
+  if (!text || !/^\d+(\.\d+)?$/.test(text.trim())) return undefined;
+  return Math.round(Number(text));
+}

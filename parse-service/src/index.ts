@@ -1,0 +1,6 @@
+export { createParseService, DEFAULTS, type ParseService, type ServiceOptions } from './app';
+export { startParseService, type RunningService, type StartOptions } from './server';
+export { readSettings, SettingsError, type ServiceSettings } from './settings';
+export { createLogger, loggablePath } from './log';
+export { Upstream, UpstreamError, type UpstreamOptions } from './net/upstream';
+export type { UpstreamReach } from './net/address_policy';

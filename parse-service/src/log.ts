@@ -1,0 +1,46 @@
+import pino, { type DestinationStream, type Logger } from 'pino';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+const KEY_SEGMENT = /^(\/api\/video\/)[^/?#]*/;
+const RELAY_TOKEN = /^(\/relay\/v1\/)[^/?#]+/;
+
+/**
+ * A request path fit for a log: the access-key segment and relay tokens masked, the query (which
+ * carries the user's link) left off.
+ */
+export function loggablePath(path: string): string {
+  const bare = path.split('?')[0];
+  return bare.replace(KEY_SEGMENT, '$1[key]').replace(RELAY_TOKEN, '$1[token]');
+}
+
+/**
+ * JSON lines; fields that could ever carry a secret are redacted whatever logs them. Without a
+ * destination they go to stdout without waiting for each write (lines written while one write
+ * is under way go out together).
+ */
+export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
+  return pino(
+    {
+      level,
+      base: { service: 'parse-service' },
+      redact: {
+        paths: ['key', 'apiKey', 'secret', 'req.headers.authorization', 'req.headers.cookie'],
+        censor: '[redacted]',
+      },
+      serializers: { path: loggablePath },
+    },
+    destination ?? pino.destination({ dest: 1, sync: false }),
+  );
+}
+
+export type { Logger };

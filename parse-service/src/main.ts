@@ -1,0 +1,59 @@
+// Runs the service from its environment: `npm run serve` at the project root, or
+// `node dist/main.js` in its container.
+import { createLogger } from './log';
+import { startParseService } from './server';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`[parse-service] ${error.message}`);
+    console.error('[parse-service] see parse-service/.env.example');
+    process.exit(1);
+  }
+  const logger = createLogger(settings.logLevel);
+  let running;
+  try {
+    running = await startParseService({
+      apiKey: settings.apiKey,
+      relaySecret: settings.relaySecret,
+      publicUrl: settings.publicUrl,
+      upstream: { reach: settings.allowPrivateUpstreams ? 'private' : 'public' },
+      logger,
+      port: settings.port,
+      host: settings.host,
+      overrideGlobalObjects: true,
+    });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `[parse-service] port ${settings.port} on ${settings.host} is taken; set PORT to another one`
+        : `[parse-service] could not start: ${String(error)}`,
+    );
+    process.exit(1);
+  }
+  logger.info(
+    { url: running.url, privateUpstreams: settings.allowPrivateUpstreams },
+    'parse service listening',
+  );
+  if (settings.allowPrivateUpstreams) {
+    logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');
+  }
+  const stop = () => {
+    const exit = (code: number) => {
+      logger.flush(() => process.exit(code));
+    };
+    running.close().then(
+      () => exit(0),
+      () => exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,359 @@
+import { lookup as dnsLookup } from 'node:dns';
+import type { IncomingHttpHeaders } from 'node:http';
+import { isIP, type LookupFunction } from 'node:net';
+import type { Readable } from 'node:stream';
+
+import { Agent, buildConnector } from 'undici';
+
+import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
+import { Semaphore } from './semaphore';
+
+/** How an upstream request failed, as the record's message needs it. */
+export type UpstreamFailureKind =
+  | 'blocked'
+  | 'redirects'
+  | 'timeout'
+  | 'aborted'
+  | 'network'
+  | 'bad_answer'
+  | 'too_large'
+  | 'bad_url';
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: UpstreamFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'UpstreamError';
+  }
+}
+
+export interface UpstreamOptions {
+  /** Which address ranges connections may reach; `public` unless a dev or test set-up says so. */
+  reach?: UpstreamReach;
+  /** Name resolution; tests map public-looking names to the addresses they need. */
+  lookup?: LookupFunction;
+  /**
+   * Logical origin → the origin actually contacted, e.g. a source's API origin → a loopback
+   * fixture. Addresses seen by extractors and written into records stay the logical ones.
+   */
+  origins?: Readonly<Record<string, string>>;
+  /** Redirects followed per request; one more is a failure. */
+  maxRedirects?: number;
+  /** Upstream requests of parses in flight at once; more wait for a slot. */
+  concurrency?: number;
+  connectTimeoutMs?: number;
+  /** Longest wait for the answer's head, and between two body chunks. */
+  idleTimeoutMs?: number;
+}
+
+export interface FetchOptions {
+  method?: 'GET' | 'HEAD';
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+  /** `manual` hands redirects back instead of following them. */
+  redirect?: 'follow' | 'manual';
+  /** Parse requests wait for a slot; the relay bounds its own streams instead. */
+  queued?: boolean;
+  /** How much of the body may wait unread; large for streams passed straight on. */
+  highWaterMark?: number;
+}
+
+export interface UpstreamResponse {
+  /** The address that answered, after redirects, as the logical (not rewritten) address. */
+  readonly url: URL;
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly redirects: number;
+  readonly body: Readable;
+  header(name: string): string | undefined;
+  /** The body as it arrives, cut off after `max` bytes. */
+  chunks(max: number): AsyncIterable<Buffer>;
+  /** The body up to `max` bytes: more is a `too_large` failure, or cut off when `truncate`. */
+  bytes(max: number, truncate?: boolean): Promise<Buffer>;
+  text(max: number): Promise<string>;
+  json(max: number): Promise<unknown>;
+  /** Drops the body unread and gives the connection slot back. */
+  discard(): void;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const DEFAULTS = {
+  reach: 'public' as UpstreamReach,
+  maxRedirects: 5,
+  concurrency: 64,
+  connectTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+};
+
+/**
+ * The service's one way to the network. Every connection is checked where it really goes: the
+ * resolver's answers are filtered before the socket uses them, an address literal before
+ * connecting, and the connected socket's peer once more. So a name that resolves, or re-resolves
+ * for a later connection, into a refused range never gets a connection.
+ */
+export class Upstream {
+  private readonly agent: Agent;
+  private readonly slots: Semaphore;
+  private readonly maxRedirects: number;
+  private readonly origins: ReadonlyMap<string, URL>;
+  private readonly idleTimeoutMs: number;
+
+  constructor(options: UpstreamOptions = {}) {
+    const reach = options.reach ?? DEFAULTS.reach;
+    const baseLookup = options.lookup ?? (dnsLookup as LookupFunction);
+    this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
+    this.slots = new Semaphore(options.concurrency ?? DEFAULTS.concurrency);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
+    this.origins = new Map(
+      Object.entries(options.origins ?? {}).map(([from, to]) => [
+        new URL(from).origin,
+        new URL(to),
+      ]),
+    );
+
+    const connectOptions = {
+      // Large socket reads: media bodies go through in big chunks.
+      highWaterMark: 1024 * 1024,
+      timeout: options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs,
+      lookup: checkedLookup(baseLookup, reach),
+    };
+    const connect = buildConnector(connectOptions as buildConnector.BuildOptions);
+    this.agent = new Agent({
+      keepAliveTimeout: 4_000,
+      headersTimeout: this.idleTimeoutMs,
+      bodyTimeout: this.idleTimeoutMs,
+      connect(opts, callback) {
+        const host = opts.hostname.replace(/^\[(.*)\]$/, '$1');
+        if (isIP(host)) {
+          const range = refusedRange(host, reach);
+          if (range) return callback(new BlockedAddressError(host, host, range), null);
+        }
+        connect(opts, (error, socket) => {
+          if (error) return callback(error, null);
+          const peer = socket.remoteAddress;
+          const range = peer ? refusedRange(peer, reach) : 'unknown peer';
+          if (range) {
+            socket.destroy();
+            return callback(new BlockedAddressError(host, peer ?? '?', range), null);
+          }
+          callback(null, socket);
+        });
+      },
+    });
+  }
+
+  async fetch(input: string | URL, options: FetchOptions): Promise<UpstreamResponse> {
+    let url = httpUrl(input);
+    const method = options.method ?? 'GET';
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this.once(url, method, options);
+      const location = answer.header('location');
+      if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
+        return withRedirects(answer, redirects);
+      }
+      answer.discard();
+      if (redirects >= this.maxRedirects) {
+        throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
+      }
+      url = httpUrl(location, url);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+
+  private async once(
+    url: URL,
+    method: 'GET' | 'HEAD',
+    options: FetchOptions,
+  ): Promise<UpstreamResponse> {
+    const target = this.physical(url);
+    let release = () => {};
+    let data;
+    try {
+      if (options.queued !== false) release = await this.slots.acquire(options.signal);
+      data = await this.agent.request({
+        origin: target.origin,
+        path: target.pathname + target.search,
+        method,
+        headers: options.headers,
+        signal: options.signal,
+        highWaterMark: options.highWaterMark,
+      });
+    } catch (error) {
+      release();
+      throw upstreamError(error, options.signal);
+    }
+    const { body, statusCode, headers } = data;
+    body.once('close', release);
+    // Dropping a body unread errors it; whoever reads it sees errors through the read itself.
+    body.on('error', () => {});
+    return response(url, statusCode, headers, body as unknown as Readable, 0, options.signal);
+  }
+
+  private physical(url: URL): URL {
+    const to = this.origins.get(url.origin);
+    if (!to) return url;
+    return new URL(url.pathname + url.search, to);
+  }
+}
+
+function checkedLookup(base: LookupFunction, reach: UpstreamReach): LookupFunction {
+  return (hostname, options, callback) => {
+    base(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0);
+      const all = Array.isArray(addresses) ? addresses : [{ address: addresses, family: 4 }];
+      const allowed = all.filter((entry) => !refusedRange(entry.address, reach));
+      if (allowed.length === 0) {
+        const first = all[0]?.address ?? '?';
+        const range = all[0] ? (refusedRange(first, reach) ?? '?') : 'no address';
+        return callback(new BlockedAddressError(hostname, first, range), '', 0);
+      }
+      if (options.all) return (callback as (e: null, a: typeof allowed) => void)(null, allowed);
+      callback(null, allowed[0].address, allowed[0].family);
+    });
+  };
+}
+
+function httpUrl(input: string | URL, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(input, base);
+  } catch {
+    throw new UpstreamError('bad_url', 'not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UpstreamError('bad_url', `scheme ${url.protocol} is not fetched`);
+  }
+  if (url.username || url.password) {
+    throw new UpstreamError('bad_url', 'addresses with credentials are not fetched');
+  }
+  url.hash = '';
+  return url;
+}
+
+function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  const blocked = findCause(error, (e) => e instanceof BlockedAddressError);
+  if (blocked) return new UpstreamError('blocked', blocked.message, { cause: blocked });
+  if (signal.aborted) {
+    const reason = signal.reason as { name?: string } | undefined;
+    return reason?.name === 'TimeoutError'
+      ? new UpstreamError('timeout', 'the deadline passed', { cause: error })
+      : new UpstreamError('aborted', 'the request was given up', { cause: error });
+  }
+  const code = (error as { code?: string } | null)?.code ?? '';
+  if (/TIMEOUT/.test(code)) {
+    return new UpstreamError('timeout', 'the upstream stopped answering', { cause: error });
+  }
+  return new UpstreamError('network', (error as Error)?.message ?? String(error), {
+    cause: error,
+  });
+}
+
+function findCause(error: unknown, test: (e: unknown) => boolean): Error | undefined {
+  for (let e = error, depth = 0; e && depth < 5; e = (e as Error).cause, depth++) {
+    if (test(e)) return e as Error;
+  }
+  return undefined;
+}
+
+const DRAIN_LIMIT = 256 * 1024;
+
+/** Reads and drops what is left of a body, or drops the connection when that is too much. */
+function drainRest(body: Readable): void {
+  let left = DRAIN_LIMIT;
+  body.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) body.destroy();
+  });
+  body.resume();
+}
+
+function withRedirects(answer: UpstreamResponse, redirects: number): UpstreamResponse {
+  return redirects === 0 ? answer : { ...answer, redirects, header: answer.header };
+}
+
+function response(
+  url: URL,
+  status: number,
+  headers: IncomingHttpHeaders,
+  body: Readable,
+  redirects: number,
+  signal: AbortSignal,
+): UpstreamResponse {
+  const header = (name: string): string | undefined => {
+    const value = headers[name.toLowerCase()];
+    return Array.isArray(value) ? value[0] : value;
+  };
+  // Chunks up to `max` bytes in all, the last one cut to fit. A reader that stops early leaves the
+  // rest to be drained (up to a bound), so the connection can serve the next request.
+  async function* chunks(max: number): AsyncGenerator<Buffer> {
+    let size = 0;
+    let failed = false;
+    try {
+      for await (const chunk of body.iterator({
+        destroyOnReturn: false,
+      }) as AsyncIterable<Buffer>) {
+        if (size + chunk.length >= max) {
+          failed = true;
+          yield chunk.subarray(0, max - size);
+          return;
+        }
+        size += chunk.length;
+        yield chunk;
+      }
+    } catch (error) {
+      failed = true;
+      throw upstreamError(error, signal);
+    } finally {
+      if (failed || body.readableEnded) body.destroy();
+      else drainRest(body);
+    }
+  }
+  const bytes = async (max: number, truncate = false): Promise<Buffer> => {
+    const declared = Number(header('content-length'));
+    if (!truncate && Number.isFinite(declared) && declared > max) {
+      body.destroy();
+      throw new UpstreamError('too_large', `the answer has ${declared} bytes`);
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of chunks(truncate ? max : max + 1)) {
+      parts.push(chunk);
+      size += chunk.length;
+    }
+    if (size > max) throw new UpstreamError('too_large', `the answer is over ${max} bytes`);
+    return Buffer.concat(parts, size);
+  };
+  return {
+    url,
+    status,
+    headers,
+    redirects,
+    body,
+    header,
+    chunks,
+    bytes,
+    text: async (max) => (await bytes(max)).toString('utf8'),
+    json: async (max) => {
+      const text = (await bytes(max)).toString('utf8');
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (error) {
+        throw new UpstreamError('bad_answer', 'the answer is not JSON', { cause: error });
+      }
+    },
+    discard: () => {
+      // A short body is read to its end, so the connection serves the next request; a long one
+      // costs less to drop with its connection.
+      const declared = Number(header('content-length'));
+      if (Number.isFinite(declared) && declared > DRAIN_LIMIT) body.destroy();
+      else drainRest(body);
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createAdaptorServer } from '@hono/node-server';
+
+import { createParseService, type ParseService, type ServiceOptions } from './app';
+
+export interface StartOptions extends ServiceOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  host?: string;
+  /**
+   * Lets the adapter swap in its faster Request/Response globals; off where the service shares
+   * a process with other code.
+   */
+  overrideGlobalObjects?: boolean;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly port: number;
+  readonly service: ParseService;
+  close(): Promise<void>;
+}
+
+/** Starts the service on Node's HTTP server. */
+export async function startParseService(options: StartOptions): Promise<RunningService> {
+  const service = createParseService(options);
+  const server = createAdaptorServer({
+    fetch: service.app.fetch,
+    overrideGlobalObjects: options.overrideGlobalObjects ?? false,
+    // Relayed media leaves in the large chunks it arrives in, without a stall per chunk.
+    serverOptions: { highWaterMark: 1024 * 1024 },
+  }) as Server;
+  // A slow or idle client must not hold a socket for ever.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 20_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shown}:${address.port}`,
+    port: address.port,
+    service,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await service.close();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { LOG_LEVELS, type LogLevel } from './log';
+
+/** The service's settings as its environment gives them. */
+export interface ServiceSettings {
+  apiKey: string;
+  port: number;
+  host: string;
+  logLevel: LogLevel;
+  allowPrivateUpstreams: boolean;
+  publicUrl?: string;
+  relaySecret?: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`settings are not usable:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_PORT = 8080;
+const KEY = /^[0-9A-F]{50}$/;
+const MIN_RELAY_SECRET = 32;
+
+/** Reads and checks every setting, naming each wrong one (never its value) in one error. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
+  const problems: string[] = [];
+  const apiKey = env.PARSE_API_KEY ?? '';
+  if (!apiKey)
+    problems.push('PARSE_API_KEY is required: the 50-character key the app is built with');
+  else if (!KEY.test(apiKey)) {
+    problems.push(`PARSE_API_KEY must be 50 characters of 0-9 and A-F (it has ${apiKey.length})`);
+  }
+
+  let port = DEFAULT_PORT;
+  if (env.PORT) {
+    port = Number(env.PORT);
+    if (!/^\d+$/.test(env.PORT) || port > 65535) {
+      problems.push(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
+    }
+  }
+
+  const host = env.HOST || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host))
+    problems.push(`HOST must be an address or name, not "${host}"`);
+
+  const logLevel = (env.LOG_LEVEL || 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  }
+
+  const allow = (env.ALLOW_PRIVATE_UPSTREAMS ?? '').toLowerCase();
+  if (!['', '0', '1', 'false', 'true'].includes(allow)) {
+    problems.push(`ALLOW_PRIVATE_UPSTREAMS must be 1 or 0, not "${env.ALLOW_PRIVATE_UPSTREAMS}"`);
+  }
+
+  let publicUrl: string | undefined;
+  if (env.PUBLIC_URL) {
+    try {
+      const url = new URL(env.PUBLIC_URL);
+      if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+        throw new Error('not an origin');
+      }
+      publicUrl = url.origin;
+    } catch {
+      problems.push('PUBLIC_URL must be http(s):// and a host (and port), with no path');
+    }
+  }
+
+  const relaySecret = env.RELAY_SECRET || undefined;
+  if (relaySecret !== undefined && relaySecret.length < MIN_RELAY_SECRET) {
+    problems.push(`RELAY_SECRET must have at least ${MIN_RELAY_SECRET} characters`);
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    apiKey,
+    port,
+    host,
+    logLevel,
+    allowPrivateUpstreams: allow === '1' || allow === 'true',
+    publicUrl,
+    relaySecret,
+  };
+}

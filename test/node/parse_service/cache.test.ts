@@ -1,0 +1,123 @@
+import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
+import { answerOf, logSink, testService, videoOf } from './support';
+
+let clock: number;
+let available: boolean;
+let holdMs: number;
+let site: LoopbackServer;
+
+beforeAll(async () => {
+  site = await startLoopbackServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+    if (url.pathname === '/later' && !available) return reply(res, 404, {}, 'not yet');
+    // A signed address that stops working at `deadline` (seconds), when the page gives one.
+    const deadline = url.searchParams.get('deadline');
+    const video = `/v.mp4${deadline ? `?deadline=${deadline}` : ''}`;
+    reply(
+      res,
+      200,
+      { 'content-type': 'text/html' },
+      `<meta property="og:video" content="${video}">`,
+    );
+  });
+});
+beforeEach(() => {
+  clock = Date.UTC(2030, 0, 1);
+  available = true;
+  holdMs = 0;
+});
+afterAll(() => site.close());
+
+const pageRequests = (path: string) => site.requests.filter((r) => r.path.startsWith(path)).length;
+
+describe('the answer cache', () => {
+  test('a link asked again, or with share tracking added, is answered without going upstream', async () => {
+    const { sink, logger } = logSink();
+    const svc = testService({ logger, now: () => clock });
+    const before = pageRequests('/a');
+    const first = await svc.ask(site.url('/a?x=1'));
+    const again = await svc.ask(site.url('/a?x=1&utm_source=share&share_medium=app'));
+    expect(videoOf(again)).toBe(videoOf(first));
+    expect(pageRequests('/a') - before).toBe(1);
+    expect(sink.lines.map((l) => l.cache)).toEqual(['miss', 'hit']);
+    await svc.close();
+  });
+
+  test('concurrent parses of one link share one upstream fetch', async () => {
+    holdMs = 100;
+    const { sink, logger } = logSink();
+    const svc = testService({ logger, now: () => clock });
+    const before = pageRequests('/shared');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => svc.ask(site.url('/shared'))),
+    );
+    expect(pageRequests('/shared') - before).toBe(1);
+    expect(new Set(answers.map(videoOf)).size).toBe(1);
+    expect(sink.lines.map((l) => l.cache).sort()).toEqual([
+      'miss',
+      ...Array<string>(9).fill('shared'),
+    ]);
+    await svc.close();
+  });
+
+  test.each([
+    // [what, deadline of the media address from now (s), still kept at (s), gone at (s)]
+    ['an address without a deadline lives the cache lifetime', undefined, 599, 601],
+    ['a signed address leaves a minute before its deadline', 300, 239, 241],
+  ])('%s', async (_name, deadlineIn, keptAt, goneAt) => {
+    const svc = testService({ now: () => clock, cacheTtlMs: 600_000 });
+    const start = clock;
+    const path = `/ttl-${deadlineIn ?? 'none'}${
+      deadlineIn ? `?deadline=${Math.floor(start / 1000) + deadlineIn}` : ''
+    }`;
+    const count = () => pageRequests(path.split('?')[0]);
+    const before = count();
+    await svc.ask(site.url(path));
+    clock = start + keptAt * 1000;
+    await svc.ask(site.url(path));
+    expect(count() - before).toBe(1);
+    clock = start + goneAt * 1000;
+    await svc.ask(site.url(path));
+    expect(count() - before).toBe(2);
+    await svc.close();
+  });
+
+  test('a failure is not kept: the link is tried again next time', async () => {
+    available = false;
+    const svc = testService({ now: () => clock });
+    expect((await svc.ask(site.url('/later'))).model.data).toBeUndefined();
+    available = true;
+    expect(videoOf(await svc.ask(site.url('/later')))).toBe(site.url('/v.mp4'));
+    await svc.close();
+  });
+
+  test("relay addresses are made per answer: one client's Host never reaches another", async () => {
+    const svc = testService({ publicUrl: undefined, now: () => clock });
+    const askAs = async (host: string) => {
+      const link = encodeURIComponent(site.url('/hosts'));
+      const res = await svc.app.request(`http://${host}/api/video/${svc.key}/1032/?url=${link}`, {
+        headers: { host },
+      });
+      return JSON.parse((await answerOf(res)).text).data.relay as string;
+    };
+    const mine = decodeURIComponent(await askAs('parse.example.test'));
+    const theirs = decodeURIComponent(await askAs('evil.example.test'));
+    expect(mine.startsWith('http://parse.example.test/relay/v1/')).toBe(true);
+    expect(theirs.startsWith('http://evil.example.test/relay/v1/')).toBe(true);
+    expect(decodeURIComponent(await askAs('parse.example.test'))).toBe(mine);
+    await svc.close();
+  });
+
+  test('more distinct links in flight than allowed are answered "busy" at once', async () => {
+    holdMs = 200;
+    const svc = testService({ now: () => clock, maxParsesInFlight: 1 });
+    const slow = svc.ask(site.url('/busy-1'));
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = await svc.ask(site.url('/busy-2'));
+    expect(refused.model.code).toBe(503n);
+    expect(refused.model.msg).toContain('繁忙');
+    expect((await slow).model.code).toBe(200n);
+    await svc.close();
+  });
+});

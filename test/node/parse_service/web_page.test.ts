@@ -1,0 +1,206 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
+import { testService, videoOf, type TestService } from './support';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const html =
+  (body: string | Uint8Array, type = 'text/html; charset=utf-8'): Route =>
+  (_req, res) =>
+    reply(res, 200, { 'content-type': type }, body);
+
+/** "示例视频标题" in GBK. */
+const GBK_TITLE = Buffer.from([
+  0xca, 0xbe, 0xc0, 0xfd, 0xca, 0xd3, 0xc6, 0xb5, 0xb1, 0xea, 0xcc, 0xe2,
+]);
+
+function gbkPage(metaCharset: boolean): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<html><head>${metaCharset ? '<meta charset="gbk">' : ''}<title>`, 'latin1'),
+    GBK_TITLE,
+    Buffer.from('</title><meta property="og:video" content="/v.mp4"></head></html>', 'latin1'),
+  ]);
+}
+
+const ROUTES: Record<string, Route> = {
+  '/clip.mp4': (_req, res) => reply(res, 200, { 'content-type': 'video/mp4' }, 'mp4 bytes'),
+  '/files/%E7%A4%BA%E4%BE%8B.mp4': (_req, res) =>
+    reply(res, 200, { 'content-type': 'application/octet-stream' }, 'mp4 bytes'),
+  '/go': (_req, res) => reply(res, 302, { location: '/pages/a/watch' }),
+  '/pages/a/watch': html('<meta property="og:video" content="clip.mp4"><title>相对</title>'),
+  '/go-media': (_req, res) => reply(res, 302, { location: '/clip.mp4' }),
+  '/secure': html(
+    '<meta property="og:video" content="http://cdn.test/a.mp4">' +
+      '<meta property="og:video:secure_url" content="https://cdn.test/a.mp4">',
+  ),
+  '/embed-first': html(
+    '<meta property="og:video" content="https://player.test/embed/1">' +
+      '<meta property="og:video:type" content="text/html">' +
+      '<meta property="og:video" content="https://cdn.test/real.mp4">' +
+      '<meta property="og:video:type" content="video/mp4">',
+  ),
+  '/twitter': html(
+    '<meta name="twitter:player:stream" content="https://cdn.test/t.mp4">' +
+      '<meta name="twitter:title" content="推特标题"><meta name="twitter:image" content="/t.jpg">',
+  ),
+  '/ld': html(
+    `<script type="application/ld+json">${JSON.stringify({
+      '@context': 'https://schema.org',
+      '@graph': [
+        { '@type': 'WebPage', name: 'page' },
+        {
+          '@type': 'VideoObject',
+          name: '结构化 数据',
+          contentUrl: '/ld.mp4',
+          thumbnailUrl: ['/ld.jpg'],
+          duration: 'PT2M5S',
+          author: { '@type': 'Person', name: '作者甲' },
+        },
+      ],
+    })}</script>`,
+  ),
+  '/video-tag': html(
+    '<title>  标签\n 视频 </title><video poster="/p.jpg"><source src="/v.webm" type="video/webm">' +
+      '<source src="/v.mp4" type="video/mp4"></video>',
+  ),
+  '/picture-source': html('<picture><source src="/i.webp"></picture><img src="/i.png">'),
+  '/base': html('<base href="https://media.test/dir/"><meta property="og:video" content="v.mp4">'),
+  '/gbk-meta': html(gbkPage(true), 'text/html'),
+  '/gbk-header': (_req, res) =>
+    reply(res, 200, { 'content-type': 'text/html; charset=GB18030' }, gbkPage(false)),
+  '/webm-head-mp4-body': html(
+    '<html><head><meta property="og:video" content="/h.webm"><meta property="og:video:type" ' +
+      'content="video/webm"></head><body><video><source src="/b.mp4" type="video/mp4"></video>' +
+      '</body></html>',
+  ),
+  '/no-video': html('<title>只有文字</title><p>没有视频</p>'),
+  '/bad-schemes': html(
+    '<meta property="og:video" content="javascript:alert(1)">' +
+      '<video src="blob:https://x.test/1"></video><video src="data:video/mp4;base64,AA=="></video>',
+  ),
+  '/image.png': (_req, res) => reply(res, 200, { 'content-type': 'image/png' }, 'png'),
+  '/gone': (_req, res) => reply(res, 410, { 'content-type': 'text/html' }, 'gone'),
+  '/endless': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write(
+      '<html><head><meta property="og:video" content="/e.mp4"><title>长页面</title></head>',
+    );
+    const filler = Buffer.from('<p>' + 'x'.repeat(64 * 1024) + '</p>');
+    const pump = () => {
+      while (!res.destroyed && res.write(filler));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  },
+};
+
+let site: LoopbackServer;
+let svc: TestService;
+
+beforeAll(async () => {
+  site = await startLoopbackServer((req, res) => {
+    const route = ROUTES[(req.url ?? '/').split('?')[0]];
+    if (route) return route(req, res);
+    reply(res, 404, {}, 'no such page');
+  });
+  svc = testService();
+});
+afterAll(async () => {
+  await svc.close();
+  await site.close();
+});
+
+describe('direct media links', () => {
+  test.each([
+    ['answers a video type', '/clip.mp4', '/clip.mp4', 'clip.mp4'],
+    [
+      'answers octet-stream under a video name',
+      '/files/%E7%A4%BA%E4%BE%8B.mp4',
+      '/files/%E7%A4%BA%E4%BE%8B.mp4',
+      '示例.mp4',
+    ],
+    ['redirects to the file', '/go-media', '/clip.mp4', 'clip.mp4'],
+  ])('a link that %s is the video itself', async (_name, path, video, title) => {
+    const answer = await svc.ask(site.url(path));
+    expect(videoOf(answer)).toBe(site.url(video));
+    expect(answer.model.data?.title).toBe(title);
+    expect(answer.model.data?.url).toBe(site.url(path));
+  });
+});
+
+describe('pages that name their video', () => {
+  const at = (path: string) => () => site.url(path);
+  test.each([
+    [
+      'og:video, relative, against the address after redirects',
+      '/go',
+      at('/pages/a/clip.mp4'),
+      { title: '相对' },
+    ],
+    ['og:video:secure_url before og:video', '/secure', () => 'https://cdn.test/a.mp4', {}],
+    [
+      'a video type before an embedded player',
+      '/embed-first',
+      () => 'https://cdn.test/real.mp4',
+      {},
+    ],
+    [
+      'twitter:player:stream',
+      '/twitter',
+      () => 'https://cdn.test/t.mp4',
+      { title: '推特标题', cover: '/t.jpg' },
+    ],
+    [
+      'JSON-LD VideoObject.contentUrl',
+      '/ld',
+      at('/ld.mp4'),
+      { title: '结构化 数据', cover: '/ld.jpg', duration: 125n, name: '作者甲' },
+    ],
+    [
+      '<video> sources, an MP4 first',
+      '/video-tag',
+      at('/v.mp4'),
+      { title: '标签 视频', cover: '/p.jpg' },
+    ],
+    ['<base href>', '/base', () => 'https://media.test/dir/v.mp4', {}],
+    ['an MP4 in the body before a WebM in the head', '/webm-head-mp4-body', at('/b.mp4'), {}],
+    ['a GBK page that says so in <meta>', '/gbk-meta', at('/v.mp4'), { title: '示例视频标题' }],
+    [
+      'a GB18030 page that says so in its header',
+      '/gbk-header',
+      at('/v.mp4'),
+      { title: '示例视频标题' },
+    ],
+    [
+      'a page too long to read whole, its video near the top',
+      '/endless',
+      at('/e.mp4'),
+      { title: '长页面' },
+    ],
+  ])('%s', async (_name, path, video, fields) => {
+    const answer = await svc.ask(site.url(path));
+    expect(videoOf(answer)).toBe(video());
+    // Paths in the table stand for addresses on the fixture site.
+    const expected = Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k, k === 'cover' ? site.url(v as string) : v]),
+    );
+    expect(answer.model.data).toMatchObject(expected);
+  });
+});
+
+describe('links without a video', () => {
+  test.each([
+    ['a page without video', '/no-video', 422, '没有找到视频'],
+    ['a page whose sources are images', '/picture-source', 422, '没有找到视频'],
+    ['video addresses of schemes that are not fetched', '/bad-schemes', 422, '没有找到视频'],
+    ['an image', '/image.png', 415, '既不是视频'],
+    ['a page that is gone', '/gone', 404, '视频不存在'],
+    ['a page that is not there', '/missing', 404, '视频不存在'],
+  ])('%s', async (_name, path, code, msg) => {
+    const answer = await svc.ask(site.url(path));
+    expect(answer.model.data).toBeUndefined();
+    expect(answer.model.code).toBe(BigInt(code));
+    expect(answer.model.msg).toContain(msg);
+  });
+});
