@@ -1,4 +1,3 @@
-import { configureSettings } from '../../src/common/settings/settings';
 import { container } from '../../src/framework/container';
 import { ClipboardOffer, OFFER_MS, offerLink } from '../../src/pages/home/clipboard_offer';
 import { HomeController } from '../../src/pages/home/home_controller';
@@ -7,12 +6,8 @@ import {
   FakeClipboard,
   FakeForeground,
   makeController,
-  record,
-  startParseService,
-  testKey,
   type HomeSetup,
-  type ParseService,
-  type Recorder,
+  withRegisteredHome,
 } from '../support/home_fixture';
 import { delay } from '../support/loopback_server';
 
@@ -21,29 +16,7 @@ const CLIP = `3.84 复制打开，看看【作品】 ${LINK} 复制此链接`;
 const OTHER_LINK = 'https://v.example.test/other';
 const VIDEO = 'http://127.0.0.1:9/v.mp4';
 
-let service: ParseService;
-let rec: Recorder;
-
-beforeAll(async () => {
-  service = await startParseService();
-});
-afterAll(() => service.close());
-
-beforeEach(() => {
-  configureSettings({
-    parseServiceBase: service.server.url('').replace(/\/$/, ''),
-    parseApiKey: testKey(),
-  });
-  service.reply = () => ({ body: answerText({ video: VIDEO }) });
-  service.forget();
-  jest.spyOn(HomeController.prototype, 'checkInfo').mockResolvedValue(undefined);
-  rec = record();
-});
-afterEach(() => {
-  container.reset();
-  jest.restoreAllMocks();
-  rec.stop();
-});
+const env = withRegisteredHome(() => ({ body: answerText({ video: VIDEO }) }));
 
 /** A home screen whose controller is ready, with the clipboard read of its first look still open. */
 async function readyHome(): Promise<HomeSetup> {
@@ -81,7 +54,7 @@ describe('which clipboard texts are offered', () => {
     const home = await readyHome();
     await answer(home, clip);
     expect(offered(home)).toBe(offer);
-    expect(rec.log).toEqual(['print onInit']);
+    expect(env.rec.log).toEqual(['print onInit']);
   });
 
   test('the link is the one a parse would send', () => {
@@ -94,7 +67,7 @@ describe('which clipboard texts are offered', () => {
     home.clipboard.fail('Denying clipboard access: the app is not in focus');
     await delay(0);
     expect(offered(home)).toBeNull();
-    expect(rec.log).toEqual(['print onInit']);
+    expect(env.rec.log).toEqual(['print onInit']);
   });
 
   test('where the clipboard may not be read unasked, it is not read at all', async () => {
@@ -168,7 +141,7 @@ describe('a tap on the offer', () => {
     await answer(home, CLIP);
     await home.controller.acceptOffer();
     expect(home.controller.inputController.text).toBe(CLIP);
-    expect(service.links()).toEqual([LINK]);
+    expect(env.service.links()).toEqual([LINK]);
     expect(home.controller.videoUrl).toBe(VIDEO);
     expect(offered(home)).toBeNull();
   });
@@ -180,8 +153,8 @@ describe('a tap on the offer', () => {
     home.controller.inputController.text = 'typed';
     await home.controller.acceptOffer();
     expect(home.controller.inputController.text).toBe('typed');
-    expect(service.requests()).toHaveLength(0);
-    expect(rec.toasts()).toEqual([]);
+    expect(env.service.requests()).toHaveLength(0);
+    expect(env.rec.toasts()).toEqual([]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { stopped } from '../../src/common/routers/stopped';
-import { configureSettings } from '../../src/common/settings/settings';
 import { container } from '../../src/framework/container';
 import {
   HomeController,
@@ -10,15 +9,7 @@ import { ShareIntake, shareIntake } from '../../src/pages/home/share_intake';
 import type { ShareSource } from '../../src/platform/share_source';
 import { takeAddressShare } from '../../src/platform/share_source.web';
 import { linkShare, sheetShare, shareText } from '../../src/platform/share_text';
-import {
-  answerText,
-  makeController,
-  record,
-  startParseService,
-  testKey,
-  type ParseService,
-  type Recorder,
-} from '../support/home_fixture';
+import { answerText, makeController, withRegisteredHome } from '../support/home_fixture';
 import { delay } from '../support/loopback_server';
 
 const LINK = 'https://v.example.test/iRNB/';
@@ -47,30 +38,7 @@ class FakeShareSource implements ShareSource {
 const videoFor = (link: string | null) =>
   `http://127.0.0.1:9/v/${(link ?? '').replace(/[^a-z0-9]/gi, '_')}.mp4`;
 
-let service: ParseService;
-let rec: Recorder;
-
-beforeAll(async () => {
-  service = await startParseService();
-});
-afterAll(() => service.close());
-
-beforeEach(() => {
-  configureSettings({
-    parseServiceBase: service.server.url('').replace(/\/$/, ''),
-    parseApiKey: testKey(),
-  });
-  service.reply = (link) => ({ body: answerText({ video: videoFor(link) }) });
-  service.forget();
-  // The status check has tests of its own; here it stays off the network.
-  jest.spyOn(HomeController.prototype, 'checkInfo').mockResolvedValue(undefined);
-  rec = record();
-});
-afterEach(() => {
-  container.reset();
-  jest.restoreAllMocks();
-  rec.stop();
-});
+const env = withRegisteredHome((link) => ({ body: answerText({ video: videoFor(link) }) }));
 
 async function until(done: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i += 1) {
@@ -175,13 +143,13 @@ describe('shares into the home screen', () => {
       else await delay(20);
 
       expect(controller.inputController.text).toBe(input);
-      expect(service.links()).toEqual(links);
-      expect(rec.toasts()).toEqual(toasts);
+      expect(env.service.links()).toEqual(links);
+      expect(env.rec.toasts()).toEqual(toasts);
     },
   );
 
   test('a share during a parse starts its own, and the address stored last wins', async () => {
-    service.reply = (link) => ({
+    env.service.reply = (link) => ({
       body: answerText({ video: videoFor(link) }),
       // The first answer comes after the second.
       delayMs: link === LINK ? 150 : 0,
@@ -193,11 +161,11 @@ describe('shares into the home screen', () => {
     await showHome(controller);
 
     source.share(SHARE);
-    await until(() => service.requests().length === 1, 'the first request');
+    await until(() => env.service.requests().length === 1, 'the first request');
     source.share(SHARE2);
     await until(() => controller.videoUrl === videoFor(LINK2), 'the second parse');
     await until(() => controller.videoUrl === videoFor(LINK), 'the first parse');
-    expect(service.links()).toEqual([LINK, LINK2]);
+    expect(env.service.links()).toEqual([LINK, LINK2]);
     expect(native.sources.map((s) => s.uri)).toEqual([videoFor(LINK2), videoFor(LINK)]);
   });
 
@@ -215,7 +183,7 @@ describe('shares into the home screen', () => {
     const second = makeController({ intake }).controller;
     await showHome(second);
     await until(() => second.videoUrl === videoFor(LINK), 'the parse');
-    expect(service.links()).toEqual([LINK]);
+    expect(env.service.links()).toEqual([LINK]);
   });
 
   test("the app's intake reads the stop screen's flag", () => {

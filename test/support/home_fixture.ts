@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { configureSettings } from '../../src/common/settings/settings';
 import type { HttpClient } from '../../src/common/utils/http_util';
 import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
+import { container } from '../../src/framework/container';
 import { HomeController } from '../../src/pages/home/home_controller';
 import { ShareIntake } from '../../src/pages/home/share_intake';
 import type { Clipboard } from '../../src/platform/clipboard';
@@ -266,4 +268,44 @@ export function answerText(
   const answer: Record<string, unknown> = { code: 200, msg };
   if (data !== undefined) answer.data = data;
   return JSON.stringify(answer);
+}
+
+/**
+ * The hooks of tests that register a home controller as its screen does: a stand-in parse service
+ * the settings point at, answering by `reply` before each test; the status check kept off the
+ * network (it has tests of its own); the notices recorded; the container emptied after each test.
+ */
+export function withRegisteredHome(reply: ParseService['reply']): {
+  readonly service: ParseService;
+  readonly rec: Recorder;
+} {
+  let service: ParseService | undefined;
+  let rec: Recorder | undefined;
+  beforeAll(async () => {
+    service = await startParseService();
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => {
+    configureSettings({
+      parseServiceBase: service!.server.url('').replace(/\/$/, ''),
+      parseApiKey: testKey(),
+    });
+    service!.reply = reply;
+    service!.forget();
+    jest.spyOn(HomeController.prototype, 'checkInfo').mockResolvedValue(undefined);
+    rec = record();
+  });
+  afterEach(() => {
+    container.reset();
+    jest.restoreAllMocks();
+    rec?.stop();
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    get rec() {
+      return rec!;
+    },
+  };
 }
