@@ -76,6 +76,11 @@ describeE2E('the clipboard offer in a browser', () => {
     const a = await app.open({ path: '/home' });
     await a.page.getByText('解 析', { exact: true }).waitFor();
     await a.requested('status');
+    // The controller is ready a frame after the status request went out; its first look at the
+    // clipboard is over by then, so what follows is the look on focus.
+    await a.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+    );
     return a;
   }
 
@@ -87,6 +92,7 @@ describeE2E('the clipboard offer in a browser', () => {
     const offer = page.getByRole('button', { name: '解析剪贴板里检测到的链接', exact: true });
     await offer.waitFor();
     expect(await page.getByText(OFFER, { exact: true }).count()).toBe(1);
+    await a.shot('clipboard-offer');
     await offer.click();
     await playsSample(a);
     expect(await page.getByPlaceholder('视频链接').inputValue()).toBe(SHARE_TEXT);
