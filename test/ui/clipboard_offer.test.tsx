@@ -117,7 +117,7 @@ describe('the clipboard offer', () => {
   ])('%s puts it away', async (_name, input) => {
     await showReady();
     expect(offer()).not.toBeNull();
-    act(input);
+    await act(async () => input());
     expect(offer()).toBeNull();
   });
 
