@@ -19,6 +19,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'vantrel',
     version: '1.0.0',
     orientation: 'portrait',
+    // vantrel://parse?text=… opens the app and parses the text.
+    scheme: 'vantrel',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',
     android: {
@@ -42,6 +44,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-media-library', { granularPermissions: [] }],
       ['expo-build-properties', { android: { manifestQueries: { intent: queries } } }],
       'expo-video',
+      // The share sheet offers the app for plain text and links; the app has no iOS build.
+      ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
     ],
     extra: { settings },
   };

@@ -7,7 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { configureSettings } from '../common/settings/settings';
 import { ToastHost } from '../common/widgets/toast_host';
 import { Observable, useObservable } from '../framework/observable';
+import { shareIntake } from '../pages/home/share_intake';
 import { buildSettings } from '../platform/build_settings';
+import { shareSource } from '../platform/share_source';
 import { appInit, defaultStartupDeps } from './app_init';
 import { hideLaunchScreen, keepLaunchScreen } from './launch_screen';
 import { LaunchView } from './launch_view';
@@ -36,6 +38,8 @@ function Shell() {
 export function main(): void {
   keepLaunchScreen();
   configureSettings(buildSettings());
+  // Before the root: the web takes its share out of the page's address before the navigator reads it.
+  shareIntake.listen(shareSource);
   registerRootComponent(Shell);
   void appInit({
     ...defaultStartupDeps,

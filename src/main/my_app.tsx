@@ -22,11 +22,12 @@ import {
   STOP_ROUTE,
 } from '../common/routers/route_names';
 import { RoutePages } from '../common/routers/route_pages';
+import { stopped } from '../common/routers/stopped';
 import { AppTheme, type AppThemeData } from '../common/style/app_theme';
 import { useBlendedTheme } from '../common/style/theme_blend';
 import { FloatingNoticeHost } from '../common/widgets/floating_notice_host';
 import { bindNavigator } from '../framework/navigation';
-import { Observable, useObservable } from '../framework/observable';
+import { useObservable } from '../framework/observable';
 import { currentTheme } from '../framework/theme';
 import { GlobalService } from '../global/global_service';
 import { HomePage } from '../pages/home/home_page';
@@ -35,12 +36,10 @@ import { StopPage } from '../pages/stop/stop_page';
 const Stack = createStackNavigator();
 export const navigationRef = createNavigationContainerRef();
 
-/** Once the stop screen is shown, it is the only screen the navigator knows. */
-const stopped = new Observable(false);
-
 bindNavigator({
   replace: (routeName) => navigationRef.dispatch(StackActions.replace(routeName)),
   offAll: (routeName) => {
+    // Once the stop screen is shown, it is the only screen the navigator knows.
     if (routeName === STOP_ROUTE) stopped.value = true;
     navigationRef.reset({ index: 0, routes: [{ name: routeName }] });
   },

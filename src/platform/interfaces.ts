@@ -97,3 +97,23 @@ export interface HttpTransport {
   /** Whether `error` is the stack's own connect timer cutting the attempt off. */
   isConnectTimeout(error: unknown): boolean;
 }
+
+/** Texts shared into the app from outside: the system's share sheet and links that open the app. */
+export interface ShareSource {
+  /**
+   * Calls `listener` with each shared text, the one the app was started with included, for as
+   * long as the returned unsubscribe has not been called.
+   */
+  listen(listener: (text: string) => void): () => void;
+}
+
+/** When the app is in the user's hands, for what may be done only then. */
+export interface Foreground {
+  /** Calls `listener` each time the app's window gains focus; gives the unsubscribe. */
+  onFocus(listener: () => void): () => void;
+  /**
+   * Whether the clipboard may be read now without asking the user: the app is in the
+   * foreground and, where reading takes a permission, it has been granted already.
+   */
+  mayReadClipboard(): Promise<boolean>;
+}

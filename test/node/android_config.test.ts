@@ -50,6 +50,52 @@ describe('generated Android project', () => {
     );
   });
 
+  describe('the main activity', () => {
+    /** The main activity's intent filters, each as its text. */
+    const filters = () => {
+      const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(
+        manifest,
+      )?.[0];
+      if (!activity) throw new Error('no main activity in the manifest');
+      return [...activity.matchAll(/<intent-filter[\s\S]*?<\/intent-filter>/g)].map((m) => m[0]);
+    };
+    const has = (filter: string, ...parts: string[]) =>
+      parts.every((part) => filter.includes(part));
+
+    test('takes plain text and links from the share sheet, and nothing else', () => {
+      const send = filters().filter((f) => f.includes('android.intent.action.SEND"'));
+      expect(send).toHaveLength(1);
+      expect(
+        has(
+          send[0],
+          '<category android:name="android.intent.category.DEFAULT"/>',
+          '<data android:mimeType="text/plain"/>',
+        ),
+      ).toBe(true);
+      expect([...send[0].matchAll(/<data /g)]).toHaveLength(1);
+      expect(manifest).not.toContain('android.intent.action.SEND_MULTIPLE');
+    });
+
+    test('opens vantrel:// links from a browser or another app', () => {
+      const view = filters().filter((f) => f.includes('<data android:scheme="vantrel"/>'));
+      expect(view).toHaveLength(1);
+      expect(
+        has(
+          view[0],
+          '<action android:name="android.intent.action.VIEW"/>',
+          '<category android:name="android.intent.category.DEFAULT"/>',
+          '<category android:name="android.intent.category.BROWSABLE"/>',
+        ),
+      ).toBe(true);
+    });
+
+    test('is one task, so a share brings the running app to the front', () => {
+      expect(manifest).toMatch(
+        /<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/,
+      );
+    });
+  });
+
   test('allows no cleartext traffic in the release manifest', () => {
     expect(manifest).not.toContain('usesCleartextTraffic="true"');
   });

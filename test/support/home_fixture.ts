@@ -2,12 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { configureSettings } from '../../src/common/settings/settings';
 import type { HttpClient } from '../../src/common/utils/http_util';
 import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
+import { container } from '../../src/framework/container';
 import { HomeController } from '../../src/pages/home/home_controller';
+import { ShareIntake } from '../../src/pages/home/share_intake';
 import type { Clipboard } from '../../src/platform/clipboard';
+import type { Foreground } from '../../src/platform/foreground';
 import type { Gallery, GalleryAnswer } from '../../src/platform/gallery';
 import {
   MediaPlayer,
@@ -105,6 +109,30 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** A foreground whose window focus the test gives; the clipboard may be read while `allowed`. */
+export class FakeForeground implements Foreground {
+  allowed = true;
+  private readonly listeners = new Set<() => void>();
+
+  onFocus(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async mayReadClipboard(): Promise<boolean> {
+    return this.allowed;
+  }
+
+  /** The app's window gains focus. */
+  focus(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get watchers(): number {
+    return this.listeners.size;
+  }
+}
+
 /** A gallery that records the paths it is given and answers as told. */
 export class FakeGallery implements Gallery {
   readonly saved: string[] = [];
@@ -136,6 +164,8 @@ export interface HomeSetup {
   native: FakeNativePlayer;
   clipboard: FakeClipboard;
   gallery: FakeGallery;
+  foreground: FakeForeground;
+  intake: ShareIntake;
 }
 
 /**
@@ -160,11 +190,15 @@ export function makeController(
     clock?: () => number;
     factory?: NativePlayerFactory;
     player?: MediaPlayerOptions;
+    /** The intake the controller attaches to when ready; by default one of its own, never stopped. */
+    intake?: ShareIntake;
   } = {},
 ): HomeSetup {
   const native = new FakeNativePlayer(1, options.log ?? []);
   const clipboard = new FakeClipboard();
   const gallery = new FakeGallery();
+  const foreground = new FakeForeground();
+  const intake = options.intake ?? new ShareIntake(() => false);
   const controller = new HomeController({
     client: options.client ?? noticeClient(),
     clipboard,
@@ -172,8 +206,10 @@ export function makeController(
     storage: options.storage ?? nodeStorage,
     clock: options.clock ?? (() => Date.now() * 1000),
     createPlayer: () => new MediaPlayer(options.factory ?? nativeNow(native), options.player),
+    foreground,
+    shareIntake: intake,
   });
-  return { controller, native, clipboard, gallery };
+  return { controller, native, clipboard, gallery, foreground, intake };
 }
 
 /** How the parse service answers one request. */
@@ -232,4 +268,44 @@ export function answerText(
   const answer: Record<string, unknown> = { code: 200, msg };
   if (data !== undefined) answer.data = data;
   return JSON.stringify(answer);
+}
+
+/**
+ * The hooks of tests that register a home controller as its screen does: a stand-in parse service
+ * the settings point at, answering by `reply` before each test; the status check kept off the
+ * network (it has tests of its own); the notices recorded; the container emptied after each test.
+ */
+export function withRegisteredHome(reply: ParseService['reply']): {
+  readonly service: ParseService;
+  readonly rec: Recorder;
+} {
+  let service: ParseService | undefined;
+  let rec: Recorder | undefined;
+  beforeAll(async () => {
+    service = await startParseService();
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => {
+    configureSettings({
+      parseServiceBase: service!.server.url('').replace(/\/$/, ''),
+      parseApiKey: testKey(),
+    });
+    service!.reply = reply;
+    service!.forget();
+    jest.spyOn(HomeController.prototype, 'checkInfo').mockResolvedValue(undefined);
+    rec = record();
+  });
+  afterEach(() => {
+    container.reset();
+    jest.restoreAllMocks();
+    rec?.stop();
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    get rec() {
+      return rec!;
+    },
+  };
 }

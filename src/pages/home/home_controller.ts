@@ -17,14 +17,17 @@ import { navigation } from '../../framework/navigation';
 import { Observable } from '../../framework/observable';
 import { TextEditingController } from '../../framework/text_state';
 import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
+import { foreground as platformForeground, type Foreground } from '../../platform/foreground';
 import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
 import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
 import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
 import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
+import { ClipboardOffer } from './clipboard_offer';
 import { fileMillis, progressLine } from './download_progress';
 import { pickLink } from './link_pick';
 import { mediaAddressOf } from './media_address';
+import { shareIntake, type ShareIntake, type ShareTarget } from './share_intake';
 import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
 
 /** Progress of one running download, for the screen's progress bars. */
@@ -46,6 +49,10 @@ export interface HomeDeps {
   createPlayer: () => MediaPlayer;
   /** Microseconds since the Unix epoch. */
   clock: () => number;
+  /** When the clipboard may be looked at for the offer. */
+  foreground: Foreground;
+  /** Hands over the texts shared into the app once the controller is ready. */
+  shareIntake: Pick<ShareIntake, 'attach' | 'detach'>;
 }
 
 export const HOME_GROUP = 'home';
@@ -68,6 +75,8 @@ const defaultDeps: Omit<HomeDeps, 'client'> = {
   gallery: platformGallery,
   createPlayer: () => new MediaPlayer(),
   clock: () => Date.now() * 1000,
+  foreground: platformForeground,
+  shareIntake,
 };
 
 export { SilentEnd };
@@ -94,13 +103,16 @@ function decoding<T>(decode: () => T): T {
 let nextDownloadId = 1;
 
 /** The home screen's state and the operations behind its buttons. */
-export class HomeController extends Controller {
+export class HomeController extends Controller implements ShareTarget {
   videoUrl: string;
   readonly inputController: TextEditingController;
   readonly player: MediaPlayer;
   /** One entry per running download, gone when it ends. */
   readonly downloads: Observable<readonly DownloadProgress[]>;
+  /** The offer, under the input, to parse what the clipboard holds. */
+  readonly clipboardOffer: ClipboardOffer;
   private readonly _deps: HomeDeps;
+  private _endFocusWatch: (() => void) | null = null;
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
@@ -110,6 +122,7 @@ export class HomeController extends Controller {
     this.inputController = new TextEditingController();
     this.player = this._deps.createPlayer();
     this.downloads = new Observable<readonly DownloadProgress[]>([]);
+    this.clipboardOffer = new ClipboardOffer(this._deps.clipboard, this._deps.foreground);
   }
 
   static get to(): HomeController {
@@ -125,10 +138,19 @@ export class HomeController extends Controller {
 
   override onReady(): void {
     this._initData();
+    // The clipboard is looked at now and on every return to the app. Shares that waited for the
+    // screen come after that first look, so their parse puts it aside.
+    this._endFocusWatch = this._deps.foreground.onFocus(() => quietly(this.clipboardOffer.check()));
+    quietly(this.clipboardOffer.check());
+    this._deps.shareIntake.attach(this);
   }
 
   /** The player is this controller's alone; nothing else will release it. */
   override onClose(): void {
+    this._deps.shareIntake.detach(this);
+    this._endFocusWatch?.();
+    this._endFocusWatch = null;
+    this.clipboardOffer.close();
     this.player.release();
   }
 
@@ -143,6 +165,7 @@ export class HomeController extends Controller {
 
   /** Puts the clipboard's plain text into the input; completes before the clipboard answers. */
   async paste(): Promise<void> {
+    this.clipboardOffer.dismiss();
     this._deps.clipboard.readText().then(
       (text) => {
         if (typeof text === 'string') this.inputController.text = text;
@@ -153,6 +176,7 @@ export class HomeController extends Controller {
 
   /** Picks the link, asks the parse service, stores the address and plays it. */
   async parse(): Promise<void> {
+    this.clipboardOffer.dismiss();
     const text = this.inputController.text;
     if (text === '') {
       toastNotice(NOTICE_EMPTY_INPUT);
@@ -163,6 +187,7 @@ export class HomeController extends Controller {
       return;
     }
     const link = pickLink(text) ?? text;
+    this.clipboardOffer.noteParsed(link);
     const answer = await this._deps.client.get(parseRequestUrl(link));
     if (typeof answer !== 'string') throw new SilentEnd('the parse answer is not text');
     const json = decoding(() => decodeJson(answer));
@@ -193,6 +218,25 @@ export class HomeController extends Controller {
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
     console.log(answer);
+  }
+
+  /** A text shared into the app goes into the input and is parsed, as a tap on "解 析" would. */
+  receiveShare(text: string): void {
+    this.inputController.text = text;
+    quietly(this.parse());
+  }
+
+  /** Puts the text on offer into the input and parses it; nothing when the offer has gone. */
+  async acceptOffer(): Promise<void> {
+    const text = this.clipboardOffer.take();
+    if (text === null) return;
+    this.inputController.text = text;
+    await this.parse();
+  }
+
+  /** Another input than the offer came. */
+  dismissOffer(): void {
+    this.clipboardOffer.dismiss();
   }
 
   /** Fetches `videoUrl` into the download folder and hands the file to the gallery. */

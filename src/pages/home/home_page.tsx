@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card, FAB, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../common/utils/quiet_ending';
 import { AppButton } from '../../common/widgets/app_button';
+import { container } from '../../framework/container';
 import { useObservable } from '../../framework/observable';
 import { useBoundController } from '../../framework/view';
 import { GlobalService } from '../../global/global_service';
@@ -22,6 +23,7 @@ export const LINK_HINT = '视频链接';
 export const PASTE_LABEL = '粘 贴';
 export const PARSE_LABEL = '解 析';
 export const DOWNLOAD_LABEL = '下 载 视 频';
+export const CLIPBOARD_OFFER_LABEL = '检测到链接，点击解析';
 
 /** What a screen reader says for each control: what it does, in words, never an icon's name. */
 export const SPOKEN = {
@@ -33,6 +35,7 @@ export const SPOKEN = {
   toLight: '切换到浅色模式',
   player: '视频播放器',
   downloadProgress: '视频下载进度',
+  clipboardOffer: '解析剪贴板里检测到的链接',
 } as const;
 
 const HINT_GREY = '#8D8D8E';
@@ -42,9 +45,14 @@ const FAB_MARGIN = 16;
 /** Room below the last block so the floating button never hides it. */
 const FAB_CLEARANCE = 56 + 2 * FAB_MARGIN;
 
-/** Taps start an operation and return; each operation announces its own outcome. */
+/**
+ * Taps start an operation and return; each operation announces its own outcome. A tap is another
+ * input than the clipboard offer, which goes.
+ */
 function start(operation: (controller: HomeController) => Promise<void>): void {
-  quietly(operation(HomeController.to));
+  const controller = HomeController.to;
+  controller.dismissOffer();
+  quietly(operation(controller));
 }
 
 function LinkInput() {
@@ -54,7 +62,9 @@ function LinkInput() {
       <TextInput
         value={value.text}
         onChangeText={(text) => {
-          HomeController.to.inputController.text = text;
+          const controller = HomeController.to;
+          controller.dismissOffer();
+          controller.inputController.text = text;
         }}
         placeholder={LINK_HINT}
         placeholderTextColor={HINT_GREY}
@@ -65,6 +75,39 @@ function LinkInput() {
         style={styles.input}
       />
     </View>
+  );
+}
+
+/** Shown while the clipboard holds a link on offer; a tap pastes that text and parses it. */
+function ClipboardOfferButton({ theme }: { theme: MD3Theme }) {
+  const offered = useObservable(HomeController.to.clipboardOffer.offered);
+  if (offered === null) return null;
+  return (
+    <Pressable
+      testID="clipboard-offer"
+      accessibilityRole="button"
+      accessibilityLabel={SPOKEN.clipboardOffer}
+      onPress={() => quietly(HomeController.to.acceptOffer())}
+      style={({ pressed }) => [
+        styles.offer,
+        {
+          backgroundColor: pressed
+            ? theme.colors.secondaryContainer
+            : theme.colors.primaryContainer,
+        },
+      ]}
+    >
+      <MaterialIcons
+        name="content-paste-go"
+        size={16}
+        color={theme.colors.onPrimaryContainer}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <Text style={[styles.offerLabel, { color: theme.colors.onPrimaryContainer }]}>
+        {CLIPBOARD_OFFER_LABEL}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -116,7 +159,10 @@ function ThemeButton({ bottom }: { bottom: number }) {
       icon={({ size, color }) => (
         <MaterialIcons testID={`icon-${icon}`} name={icon} size={size} color={color} />
       )}
-      onPress={() => GlobalService.to.switchThemeModel()}
+      onPress={() => {
+        container.tryFind(HomeController)?.dismissOffer();
+        GlobalService.to.switchThemeModel();
+      }}
       style={[styles.fab, { bottom }]}
     />
   );
@@ -187,6 +233,7 @@ function _buildView(theme: MD3Theme, insets: EdgeInsets) {
         </Card.Content>
       </Card>
       {_buildInput()}
+      <ClipboardOfferButton theme={theme} />
       <View testID="action-row" style={styles.actions}>
         {_btn(PASTE_LABEL, SPOKEN.paste, () => start((c) => c.paste()))}
         {_btn(PARSE_LABEL, SPOKEN.parse, () => start((c) => c.parse()))}
@@ -233,6 +280,17 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     outlineWidth: 0,
   },
+  offer: {
+    marginTop: 8,
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+  },
+  offerLabel: { fontSize: 14 },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'space-between' },
   download: { marginTop: 12, alignSelf: 'stretch' },
   downloads: { marginTop: 8, gap: 6 },
