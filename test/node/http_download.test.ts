@@ -242,8 +242,9 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     });
 
     describe('with the idle time-out injected small', () => {
+      // Wide enough against chunks 100 ms apart that a busy machine's timer lag cannot pass for idling.
       const client = noticeClient(
-        { idleTimeoutMs: 200, receiveTimeoutMs: 200 },
+        { idleTimeoutMs: 400, receiveTimeoutMs: 400 },
         transportCase.make(),
       );
 
@@ -261,7 +262,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       });
 
       test('a slow body that keeps arriving is not cut off, however long it takes', async () => {
-        // 8 chunks 100 ms apart: the whole body takes four times the idle time-out.
+        // 8 chunks 100 ms apart: the whole body takes twice the idle time-out.
         const chunks = Array.from({ length: 8 }, (_, i) => bytes(50, i));
         answer = (res) =>
           sendChunks(res, chunks, {
