@@ -111,10 +111,12 @@ function bareTransport(url: string, path: string): Promise<Run> {
     });
     const sink = await storage.openSink(path);
     const reader = response.body!.getReader();
+    let offset = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      await sink.write(value);
+      await sink.writeAt(offset, value);
+      offset += value.byteLength;
     }
     await sink.close();
   });

@@ -98,8 +98,13 @@ function memoryStorage(): { storage: Storage; folders: Set<string>; files: Map<s
     openSink: async (path) => {
       files.set(path, '');
       return {
-        write: async (chunk) =>
-          void files.set(path, files.get(path) + Buffer.from(chunk).toString()),
+        writeAt: async (offset, chunk) => {
+          const before = files.get(path) ?? '';
+          const text = Buffer.from(chunk).toString();
+          const head = before.slice(0, offset).padEnd(offset, '\0');
+          files.set(path, head + text + before.slice(offset + text.length));
+        },
+        empty: async () => void files.set(path, ''),
         close: async () => undefined,
       };
     },

@@ -17,7 +17,7 @@ import {
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
 import { storage } from '../support/platform/storage';
-import { noticeClient, TRANSPORTS } from '../support/transports';
+import { noticeClient, QUICK_RETRY, TRANSPORTS } from '../support/transports';
 
 const PREFIX = '网络请求出错,error.message -> ';
 
@@ -79,7 +79,7 @@ async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
 }
 
 describe.each(TRANSPORTS)('over $name', (transportCase) => {
-  const http = noticeClient({}, transportCase.make());
+  const http = noticeClient({ downloadRetry: QUICK_RETRY }, transportCase.make());
 
   describe('download writes the body chunk by chunk and reports progress', () => {
     test.each([
@@ -243,7 +243,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
 
     describe('with the idle time-out injected small', () => {
       const client = noticeClient(
-        { idleTimeoutMs: 200, receiveTimeoutMs: 200 },
+        { idleTimeoutMs: 200, receiveTimeoutMs: 200, downloadRetry: QUICK_RETRY },
         transportCase.make(),
       );
 

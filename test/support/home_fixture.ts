@@ -17,7 +17,7 @@ import {
 import type { Storage } from '../../src/platform/storage';
 import { FakeNativePlayer, nativeNow } from './fake_native_player';
 import { storage as nodeStorage } from './platform/storage';
-import { noticeClient } from './transports';
+import { noticeClient, QUICK_RETRY } from './transports';
 import {
   delay,
   startLoopbackServer,
@@ -166,7 +166,7 @@ export function makeController(
   const clipboard = new FakeClipboard();
   const gallery = new FakeGallery();
   const controller = new HomeController({
-    client: options.client ?? noticeClient(),
+    client: options.client ?? noticeClient({ downloadRetry: QUICK_RETRY }),
     clipboard,
     gallery,
     storage: options.storage ?? nodeStorage,
