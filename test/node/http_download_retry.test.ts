@@ -312,11 +312,12 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
   });
 
   describe('cancel', () => {
-    test.each([
-      ['before the answer', { status: () => 503 }, 'first request'],
-      ['while waiting to try again', { status: () => 503 }, 'pause'],
+    const unavailable = (): number => 503;
+    test.each<[string, Partial<MediaBehaviour>, 'first request' | 'pause' | 'progress']>([
+      ['before the answer', { status: unavailable }, 'first request'],
+      ['while waiting to try again', { status: unavailable }, 'pause'],
       ['mid-body', { bytesPerSecond: 100_000 }, 'progress'],
-    ] as const)('%s: a cancel failure, no notice, no file', async (_name, behaviour, when) => {
+    ])('%s: a cancel failure, no notice, no file', async (_name, behaviour, when) => {
       media.serve({ content: bytesContent(bytes(SIZE)), ...behaviour });
       const controller = new AbortController();
       const client = noticeClient({ downloadRetry: { pausesMs: [60_000] } }, transportCase.make());
