@@ -9,7 +9,10 @@ import type {
   HttpFailureKind,
 } from '../../src/common/utils/http_util';
 import type { Storage } from '../../src/platform/storage';
-import { refusedPort } from '../support/loopback_server';
+import { gzipSync } from 'node:zlib';
+
+import type { HttpTransport } from '../../src/platform/http_transport';
+import { refusedPort, startLoopbackServer } from '../support/loopback_server';
 import {
   bytesContent,
   startMediaServer,
@@ -50,6 +53,25 @@ async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
   );
   expect(error).toBeInstanceOf(HttpFailure);
   return error as HttpFailure;
+}
+
+/** The transport with Content-Encoding hidden, as a browser hides it cross-origin unless exposed. */
+function hidingCoding(inner: HttpTransport): HttpTransport {
+  const hidden = (name: string) => name.toLowerCase() === 'content-encoding';
+  return {
+    ...inner,
+    send: async (request) => {
+      const response = await inner.send(request);
+      const { headers } = response;
+      return {
+        ...response,
+        headers: {
+          get: (name) => (hidden(name) ? null : headers.get(name)),
+          forEach: (callback) => headers.forEach((v, n) => hidden(n) || callback(v, n)),
+        },
+      };
+    },
+  };
 }
 
 /** What the requests asked for: their path and, when ranged, the range and If-Range. */
@@ -139,6 +161,48 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       );
       expect(existsSync(path)).toBe(false);
       expect(notices.texts).toEqual([]);
+    });
+
+    test('ranges answered with less than asked for: the rest is asked for, and the file comes whole', async () => {
+      const body = bytes(SIZE);
+      media.serve({ content: bytesContent(body), cutsAt: [1000], maxRange: 80_000 });
+      const run = await fetchInto(http, media.url('/v'));
+      expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
+      expect(asked()).toEqual([
+        '/v',
+        '/v bytes=1000- "v1"',
+        '/v bytes=81000- "v1"',
+        '/v bytes=161000- "v1"',
+      ]);
+    });
+
+    test('a coded body whose coding the stack hides (a browser, cross-origin) is never resumed at a decoded offset', async () => {
+      const body = Buffer.from('all work and no play '.repeat(20_000));
+      const coded = gzipSync(body);
+      const server = await startLoopbackServer((req, res) => {
+        res.writeHead(200, {
+          'content-encoding': 'gzip',
+          'content-length': coded.length,
+          etag: '"v1"',
+          'accept-ranges': 'bytes',
+        });
+        // The first answer dies just short of its end, long after more than its length came out decoded.
+        if (server.requests.length > 1) return void res.end(coded);
+        res.write(coded.subarray(0, coded.length - 8), () =>
+          setTimeout(() => res.socket?.destroy(), 20),
+        );
+      });
+      try {
+        const client = noticeClient(
+          { downloadRetry: QUICK_RETRY },
+          hidingCoding(transportCase.make()),
+        );
+        const run = await fetchInto(client, server.url('/v'));
+        expect(Buffer.from(readFileSync(run.path)).equals(body)).toBe(true);
+        expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, undefined]);
+      } finally {
+        await server.close();
+      }
     });
 
     test('without any validator a cut starts the file again from zero, asking for no range', async () => {
@@ -296,6 +360,18 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       expect(media.requests()).toHaveLength(count);
       expect(notices.texts).toEqual([`${PREFIX}null`]);
       expect(existsSync(path)).toBe(false);
+    });
+
+    test('a fault of the asking itself ends the download as it is, unannounced', async () => {
+      media.serve({ content: bytesContent(bytes(10)), status: () => 403 });
+      const fault = new TypeError("Cannot read properties of undefined (reading 'video')");
+      const error = await fetchInto(http, media.url('/old'), {
+        refreshAddress: async () => {
+          throw fault;
+        },
+      }).catch((e: unknown) => e);
+      expect(error).toBe(fault);
+      expect(notices.texts).toEqual([]);
     });
 
     test('asking fails with its own announced failure: that is the one notice', async () => {

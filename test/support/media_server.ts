@@ -59,6 +59,8 @@ export interface MediaBehaviour {
   status?: (index: number) => number | undefined;
   /** Byte offsets of the file at which a connection is dropped, each once. */
   cutsAt?: number[];
+  /** A range answer holds at most this many bytes, whatever was asked for. */
+  maxRange?: number;
   /** Each connection is dropped after this many bytes of its body. */
   cutEvery?: number;
   /** What one connection may send per second. */
@@ -103,7 +105,9 @@ async function answerMedia(
     return;
   }
   const start = range?.start ?? 0;
-  const end = range ? range.end + 1 : content.size;
+  const end = range
+    ? Math.min(range.end + 1, start + (behaviour.maxRange ?? Infinity))
+    : content.size;
   if (range) headers['content-range'] = `bytes ${start}-${end - 1}/${content.size}`;
   headers['content-length'] = end - start;
   res.writeHead(range ? 206 : 200, headers);

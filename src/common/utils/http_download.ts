@@ -119,6 +119,13 @@ class Restart extends Error {
   }
 }
 
+/** An error that ends the download as it is: the fresh-address callback's own. */
+class AsItIs extends Error {
+  constructor(readonly error: unknown) {
+    super('as it is');
+  }
+}
+
 /** A part stopped from outside: the caller's cancel, another part's failure or a change of plan. */
 class Halted extends Error {}
 const halted = (): Halted => new Halted('halted');
@@ -185,11 +192,9 @@ export class DownloadJob {
       drop(attempt);
       await this.sink?.close().catch(noop);
       await this.storage.remove(this.path).catch(noop);
-      throw this.outcome(
-        error instanceof HttpFailure || error instanceof Halted || error instanceof Restart
-          ? error
-          : this.steps.failure(error, attempt.exchange, 'body'),
-      );
+      // What is none of ours failed in the file: its opening, a write held back, its closing.
+      const ours = [HttpFailure, Halted, AsItIs].some((kind) => error instanceof kind);
+      throw this.outcome(ours ? error : this.steps.failure(error, attempt.exchange, 'body'));
     }
   }
 
@@ -198,7 +203,7 @@ export class DownloadJob {
     if (this.options.signal?.aborted || error instanceof Halted) {
       return new HttpFailure('cancel', { message: 'The request was cancelled.' });
     }
-    return error;
+    return error instanceof AsItIs ? error.error : error;
   }
 
   private newPhase(): AbortController {
@@ -279,9 +284,12 @@ export class DownloadJob {
   private fill(segment: Segment, attempt?: Attempt): Promise<void> {
     let next = attempt;
     return this.retrying(segment, async () => {
-      const current = next ?? (await this.request(segment));
-      next = undefined;
-      await this.pump(segment, current);
+      // An answer may hold less than was asked for; the rest is asked for at once.
+      for (;;) {
+        const current = next ?? (await this.request(segment));
+        next = undefined;
+        if (await this.pump(segment, current)) return;
+      }
     });
   }
 
@@ -382,8 +390,8 @@ export class DownloadJob {
         } catch (error) {
           drop(attempt);
           if (error instanceof Halted || !this.claimEnd()) throw halted();
-          // The fresh address's own failure, announced where it arose.
-          throw error;
+          // Its own failure (announced where it arose, if it was a request's) is the one.
+          throw new AsItIs(error);
         }
         if (fresh !== null) {
           drop(attempt);
@@ -480,8 +488,12 @@ export class DownloadJob {
     if (segment) segment.done = 0;
   }
 
-  /** Reads `attempt` into `segment` at its offsets until the part is full or the body ends. */
-  private async pump(segment: Segment, attempt: Attempt): Promise<void> {
+  /**
+   * Reads `attempt` into `segment` at its offsets until the part is full or
+   * the body ends. True when the part is done; false when the answer ended
+   * whole but short of the part.
+   */
+  private async pump(segment: Segment, attempt: Attempt): Promise<boolean> {
     const { answer, exchange } = attempt;
     const sink = this.sink as FileSink;
     const body = new BodyReader(answer.response.body, exchange, this.policy.idleTimeoutMs);
@@ -508,6 +520,12 @@ export class DownloadJob {
         }
         segment.done += chunk.byteLength;
         this.received += chunk.byteLength;
+        if (segment.end === null && this.size !== null && segment.next > this.size) {
+          // More bytes than announced: the length counted a coding the stack decoded
+          // unseen, so offsets into the file are no offsets into the server's bytes.
+          this.size = null;
+          this.validator = null;
+        }
         if (this.received > this.peak) {
           this.peak = this.received;
           try {
@@ -524,20 +542,14 @@ export class DownloadJob {
     }
     body.close(longer);
     exchange.finish();
-    if (segment.end === null && this.size !== null && segment.next > this.size) {
-      // More bytes than announced: the length counted a coding the stack decoded unseen,
-      // so offsets into the file are no offsets into the server's bytes.
-      this.size = null;
-      this.validator = null;
-    }
     const short =
       segment.end === null ? this.size !== null && segment.next < this.size : !segment.complete;
-    if (short) {
-      const failure = new HttpFailure('unknown', {
-        error: new Error('The connection closed before the body ended.'),
-      });
-      throw new Transient(async () => failure);
-    }
+    if (!short) return true;
+    if (attempt.to !== null && segment.next === attempt.to) return false;
+    const failure = new HttpFailure('unknown', {
+      error: new Error('The connection closed before the body ended.'),
+    });
+    throw new Transient(async () => failure);
   }
 
   private readFailed(error: unknown, exchange: Exchange): Error {
