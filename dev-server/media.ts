@@ -10,6 +10,7 @@ const TYPES: Record<string, string> = {
 
 // Small reads so that even a sample of a few hundred KB reaches a client in several chunks.
 const CHUNK = 16 * 1024;
+const CUT_DELAY_MS = 250;
 
 export interface MediaFile {
   path: string;
@@ -131,5 +132,8 @@ function pipeFile(
   res.on('close', () => stream.destroy());
   if (!cut) return void stream.pipe(res);
   stream.pipe(res, { end: false });
-  stream.on('end', () => res.write('', () => setTimeout(() => res.socket?.destroy(), 10)));
+  // Long enough for a browser to hand what came to the page before the connection fails.
+  stream.on('end', () =>
+    res.write('', () => setTimeout(() => res.socket?.destroy(), CUT_DELAY_MS)),
+  );
 }

@@ -119,18 +119,14 @@ describeE2E('the typical road', () => {
     expect(name).toMatch(/^\d+\.mp4$/);
     expect(Math.abs(Number(name.slice(0, -4)) - started)).toBeLessThan(60_000);
     expect(readFileSync(await download.path()).equals(SAMPLE)).toBe(true);
-    // One whole-file request, cut; then the rest, asked for with the validator it came with.
+    // One whole-file request, cut half-way; then the rest, asked for with its validator.
     const cutOnes = (await a.requests('media')).filter((r) => r.url === '/media/cut/sample.mp4');
     expect(cutOnes.filter((r) => r.headers.range === undefined)).toHaveLength(1);
-    const half = Math.floor(SAMPLE.length / 2);
-    expect(cutOnes.filter((r) => r.headers['if-range'])).toEqual([
-      expect.objectContaining({
-        headers: expect.objectContaining({
-          range: `bytes=${half}-`,
-          'if-range': expect.any(String),
-        }),
-      }),
-    ]);
+    const resumed = cutOnes.filter((r) => r.headers['if-range']);
+    expect(resumed).toHaveLength(1);
+    const from = Number(/^bytes=(\d+)-$/.exec(resumed[0].headers.range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(Math.floor(SAMPLE.length / 2));
     const seen = await a.seenTexts();
     expect(seen.some((t) => t.startsWith('下载失败') || t.startsWith('网络请求出错'))).toBe(false);
     const percents = a.logs.filter((line) => /^\d+%$/.test(line)).map((line) => parseInt(line, 10));

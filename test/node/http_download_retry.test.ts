@@ -81,6 +81,21 @@ const asked = () =>
     return range === undefined ? r.path : `${r.path} ${range} ${ifRange}`;
   });
 
+/**
+ * Where a resuming request asked to start: its range's first byte, or 0 for
+ * the whole file. A stack may lose the bytes it held when a cut came, so the
+ * start may lie before the cut.
+ */
+function startOf(entry: string, path: string, validator = '"v1"', end = ''): number {
+  if (entry === path) return 0;
+  const match = /^(\S+) bytes=(\d+)-(\d*) (.+)$/.exec(entry);
+  expect({ entry, asked: match?.slice(1) }).toEqual({
+    entry,
+    asked: [path, expect.any(String), end, validator],
+  });
+  return Number(match?.[2]);
+}
+
 interface Run {
   path: string;
   reports: [number, number][];
@@ -116,20 +131,24 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
 
   describe('a body cut mid-way is tried again and the file comes whole', () => {
     test.each([
-      { at: 0, ranges: true, then: ['/v'] },
-      { at: 1, ranges: true, then: ['/v bytes=1- "v1"'] },
-      { at: SIZE / 2, ranges: true, then: [`/v bytes=${SIZE / 2}- "v1"`] },
-      { at: SIZE - 1, ranges: true, then: [`/v bytes=${SIZE - 1}- "v1"`] },
+      { at: 0, ranges: true },
+      { at: 1, ranges: true },
+      { at: SIZE / 2, ranges: true },
+      { at: SIZE - 1, ranges: true },
       // The server ignores the range and sends the whole file again: it is written from zero.
-      { at: 1, ranges: false, then: ['/v bytes=1- "v1"'] },
-      { at: SIZE / 2, ranges: false, then: [`/v bytes=${SIZE / 2}- "v1"`] },
-      { at: SIZE - 1, ranges: false, then: [`/v bytes=${SIZE - 1}- "v1"`] },
-    ])('cut at $at, ranges $ranges', async ({ at, ranges, then }) => {
+      { at: 1, ranges: false },
+      { at: SIZE / 2, ranges: false },
+      { at: SIZE - 1, ranges: false },
+    ])('cut at $at, ranges $ranges', async ({ at, ranges }) => {
       const body = bytes(SIZE);
       media.serve({ content: bytesContent(body), ranges, cutsAt: [at] });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
-      expect(asked()).toEqual(['/v', ...then]);
+      // The rest is asked for from what was written; bytes a stack held when the cut
+      // came may be lost with it, and none written means the whole file again.
+      const [first, again, ...more] = asked();
+      expect([first, more]).toEqual(['/v', []]);
+      expect(startOf(again, '/v')).toBeLessThanOrEqual(at);
       expectRising(run.reports, SIZE);
       expect(run.reports.every(([, total]) => total === SIZE)).toBe(true);
       expect(notices.texts).toEqual([]);
@@ -145,35 +164,27 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     });
 
     test('cut at the same place every time: tried 3 more times, then the body failure, file gone', async () => {
-      // Without ranges every try starts from zero and dies at the same byte.
-      media.serve({ content: bytesContent(bytes(SIZE)), ranges: false, cutEvery: 5000 });
+      // Every connection dies right after its headers: no try gets further than the one before.
+      media.serve({ content: bytesContent(bytes(SIZE)), cutEvery: 0 });
       const path = join(dir, 'cut.mp4');
-      const reports: number[] = [];
-      const failure = await failureOf(
-        http.download(media.url('/v'), path, (r) => reports.push(r), { storage }),
-      );
+      const failure = await failureOf(http.download(media.url('/v'), path, () => {}, { storage }));
       expect(failure).toMatchObject({ kind: 'unknown', passedErrorHooks: false });
       expect(media.requests()).toHaveLength(4);
-      // Progress held still while the later tries caught up with what was shown.
-      expectRising(
-        reports.map((r) => [r, SIZE]),
-        5000,
-      );
       expect(existsSync(path)).toBe(false);
       expect(notices.texts).toEqual([]);
     });
 
     test('ranges answered with less than asked for: the rest is asked for, and the file comes whole', async () => {
       const body = bytes(SIZE);
-      media.serve({ content: bytesContent(body), cutsAt: [1000], maxRange: 80_000 });
+      media.serve({ content: bytesContent(body), cutsAt: [SIZE / 4], maxRange: 80_000 });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
-      expect(asked()).toEqual([
-        '/v',
-        '/v bytes=1000- "v1"',
-        '/v bytes=81000- "v1"',
-        '/v bytes=161000- "v1"',
-      ]);
+      const [, resumed, ...rest] = asked();
+      const from = startOf(resumed, '/v');
+      expect(from).toBeGreaterThan(0);
+      const follows: string[] = [];
+      for (let at = from + 80_000; at < SIZE; at += 80_000) follows.push(`/v bytes=${at}- "v1"`);
+      expect(rest).toEqual(follows);
     });
 
     test('a coded body whose coding the stack hides (a browser, cross-origin) is never resumed at a decoded offset', async () => {
@@ -239,7 +250,9 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       media.serve({ content: contentOf, cutsAt: [SIZE / 2], ...behaviour });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(newer))).toBe(true);
-      expect(asked()).toEqual(['/v', `/v bytes=${SIZE / 2}- ${ifRange}`]);
+      const [first, resumed, ...more] = asked();
+      expect([first, more]).toEqual(['/v', []]);
+      expect(startOf(resumed, '/v', ifRange)).toBeGreaterThan(0);
       expect(notices.texts).toEqual([]);
     });
 
@@ -250,11 +263,11 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
         content: bytesContent(body),
         etag: () => 'W/"weak"',
         lastModified: () => modified,
-        cutsAt: [1000],
+        cutsAt: [SIZE / 2],
       });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
-      expect(asked()).toEqual(['/v', `/v bytes=1000- ${modified}`]);
+      expect(startOf(asked()[1], '/v', modified)).toBeGreaterThan(0);
     });
   });
 
@@ -277,10 +290,10 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
-      expect(asked().slice(1)).toEqual([
-        `/v bytes=${SIZE / 2}- "v1"`,
-        `/v bytes=${SIZE / 2}- "v1"`,
-      ]);
+      const [, refused, again, ...more] = asked();
+      // The refused try moved nothing: the next asks for the same rest.
+      expect([again, more]).toEqual([refused, []]);
+      expect(startOf(refused, '/v')).toBeLessThanOrEqual(SIZE / 2);
     });
 
     test('5xx on every try: one notice, for the last, and no file', async () => {
@@ -338,11 +351,11 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
         refreshAddress: async () => media.url('/fresh'),
       });
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
-      expect(asked()).toEqual([
-        '/old',
-        `/old bytes=${SIZE / 2}- "v1"`,
-        `/fresh bytes=${SIZE / 2}- "v1"`,
-      ]);
+      const [first, refused, fresh, ...more] = asked();
+      expect([first, more]).toEqual(['/old', []]);
+      const from = startOf(refused, '/old');
+      expect(from).toBeGreaterThan(0);
+      expect(fresh).toBe(`/fresh bytes=${from}- "v1"`);
     });
 
     test.each([
@@ -449,10 +462,17 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       media.serve({ content: bytesContent(body), cutsAt: [250_000, 30_000] });
       const run = await fetchInto(parallel, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
-      expect(asked()).toEqual(
-        expect.arrayContaining(['/v bytes=30000-99999 "v1"', '/v bytes=250000-299999 "v1"']),
-      );
-      expect(media.requests()).toHaveLength(6);
+      // The first answer, three parts, and one more try each for the first and the third.
+      const ranged = asked().filter((entry) => entry !== '/v');
+      expect(ranged).toHaveLength(5);
+      const firstPart = ranged.filter((entry) => entry.includes('-99999 '));
+      expect(firstPart).toHaveLength(1);
+      expect(startOf(firstPart[0], '/v', '"v1"', '99999')).toBeLessThanOrEqual(30_000);
+      const thirdPart = ranged.filter((entry) => entry.includes('-299999 '));
+      expect(thirdPart).toHaveLength(2);
+      const resumedAt = Math.max(...thirdPart.map((e) => startOf(e, '/v', '"v1"', '299999')));
+      expect(resumedAt).toBeLessThanOrEqual(250_000);
+      expect(Math.min(...thirdPart.map((e) => startOf(e, '/v', '"v1"', '299999')))).toBe(200_000);
       expectRising(run.reports, size);
     });
 

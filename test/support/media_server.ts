@@ -137,7 +137,7 @@ async function answerMedia(
   if (stop < end) {
     // Let what was written reach the client, then drop the connection mid-body.
     await new Promise<void>((resolve) => res.write('', () => resolve()));
-    await sleep(10);
+    await sleep(30);
     res.socket?.destroy();
     return;
   }
