@@ -1,16 +1,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
-import { HttpFailure } from '../../src/common/utils/http_util';
 import type {
   DownloadOptions,
   HttpClient,
   HttpFailureKind,
 } from '../../src/common/utils/http_util';
 import type { Storage } from '../../src/platform/storage';
-import { gzipSync } from 'node:zlib';
-
 import type { HttpTransport } from '../../src/platform/http_transport';
 import { refusedPort, startLoopbackServer } from '../support/loopback_server';
 import {
@@ -21,7 +19,7 @@ import {
 } from '../support/media_server';
 import { recordNotices } from '../support/notices';
 import { storage } from '../support/platform/storage';
-import { noticeClient, QUICK_RETRY, TRANSPORTS } from '../support/transports';
+import { failureOf, noticeClient, QUICK_RETRY, TRANSPORTS } from '../support/transports';
 
 const PREFIX = '网络请求出错,error.message -> ';
 const SIZE = 200_000;
@@ -45,15 +43,6 @@ afterEach(() => {
 
 const bytes = (length: number, seed = 0): Uint8Array =>
   Uint8Array.from({ length }, (_, i) => (i * 31 + seed + (i >> 9)) % 251);
-
-async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
-  const error = await work.then(
-    () => new Error('the download succeeded'),
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
 
 /** The transport with Content-Encoding hidden, as a browser hides it cross-origin unless exposed. */
 function hidingCoding(inner: HttpTransport): HttpTransport {

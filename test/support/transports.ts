@@ -1,5 +1,6 @@
 import {
   createHttpClient,
+  HttpFailure,
   noticeHooks,
   type HttpClient,
   type HttpClientOptions,
@@ -74,3 +75,13 @@ export const TRANSPORTS: readonly TransportCase[] = [
     },
   },
 ];
+
+/** The failure record `work` failed with; a success or any other error fails the test. */
+export async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
+  const error = await work.then(
+    () => new Error('the request succeeded'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpFailure);
+  return error as HttpFailure;
+}
