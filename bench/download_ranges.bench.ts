@@ -46,6 +46,34 @@ function download(
   }));
 }
 
+/** Four ranges straight from the transport into the sink, none of the client around them: its floor. */
+function bareRanges(url: string, path: string, size: number): Promise<Run> {
+  const transport = createHttpTransport({ connectTimeoutMs: 1000 });
+  const part = Math.ceil(size / 4);
+  return measured(async () => {
+    const sink = await storage.openSink(path);
+    await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        let at = i * part;
+        const end = Math.min(size, at + part);
+        const response = await transport.send({
+          url,
+          headers: { Range: `bytes=${at}-${end - 1}` },
+          signal: new AbortController().signal,
+        });
+        const reader = response.body!.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await sink.writeAt(at, value);
+          at += value.byteLength;
+        }
+      }),
+    );
+    await sink.close();
+  });
+}
+
 const ONE_CONNECTION: Partial<HttpClientOptions> = {
   downloadRanges: { minBytes: Number.MAX_SAFE_INTEGER, ranges: 1 },
 };
@@ -114,21 +142,27 @@ export default async function downloadRangesBench(): Promise<number> {
     {
       const size = 1024 * MiB;
       const url = `${base}?size=${size}`;
-      // Best of two, taken in turns, so a busy moment on the machine hits both sides alike.
+      // Best of three, taken in turns, so a busy moment on the machine hits both sides alike.
       const ours: Run[] = [];
       const curls: number[] = [];
-      for (let round = 0; round < 2; round++) {
+      const bare: Run[] = [];
+      for (let round = 0; round < 3; round++) {
         ours.push(await download(url, file));
         if (round === 0) checked(size);
         else rmSync(file);
         curls.push(await curl(url, file));
         rmSync(file);
+        bare.push(await bareRanges(url, file, size));
+        rmSync(file);
       }
       const label = `${size / MiB} MiB uncapped`;
       const oursRate = size / MiB / Math.min(...ours.map((r) => r.seconds));
       const curlRate = size / MiB / Math.min(...curls);
+      const bareRate = size / MiB / Math.min(...bare.map((r) => r.seconds));
       info(`${label}: parallel ranges`, oursRate, 'MiB/s');
       info(`${label}: curl -o`, curlRate, 'MiB/s');
+      info(`${label}: bare transport, 4 ranges into the sink, no client`, bareRate, 'MiB/s');
+      info(`${label}: parallel ranges / bare transport`, oursRate / bareRate, '×');
       over += report(`${label}: parallel ranges / curl`, oursRate / curlRate, '×', { min: 0.9 });
       over += report(
         `${label} in 4 ranges: peak RSS growth`,
