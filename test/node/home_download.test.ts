@@ -414,6 +414,39 @@ describe('downloads that get past cuts, expired addresses, a cancel and a full d
     expect(gallery.saved).toEqual([path()]);
   });
 
+  test('a parse of another video meanwhile keeps its address; the refused download still gets its own', async () => {
+    let arrived!: () => void;
+    const refused = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const serve403 = mediaHandler({
+      content: bytesContent(BODY),
+      status: (i) => (i === 0 ? 403 : undefined),
+    });
+    handler = async (req, res) => {
+      if (req.url === '/signed/1.mp4') {
+        arrived();
+        await held;
+      }
+      return serve403(req, res);
+    };
+    const other = media.url('/other.mp4');
+    const { controller } = await parsed();
+    service.reply = (link) => ({
+      body: answerText({ video: encodeURIComponent(link === LINK ? addresses[1] : other) }),
+    });
+    const running = controller.download();
+    await refused;
+    controller.inputController.text = 'https://v.example.test/another';
+    await controller.parse();
+    expect(controller.videoUrl).toBe(other);
+    release();
+    await running;
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_SAVED]);
+    expect(controller.videoUrl).toBe(other);
+    expect(requests().map((r) => r.path)).toEqual(['/signed/1.mp4', '/signed/2.mp4']);
+  });
+
   test('403 twice: the notice of the second refusal, once, and no file', async () => {
     serve({ status: () => 403 });
     const { controller, gallery } = await parsed();

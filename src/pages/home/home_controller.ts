@@ -228,11 +228,12 @@ export class HomeController extends Controller {
   }
 
   /**
-   * A fresh address for the video of `link`, for a download the media host
-   * refused: stored in `videoUrl`, the player left as it is. Null when the
-   * answer gives no usable address; its own failed request stays the failure.
+   * A fresh address for the video of `link`, for a download of `stale` the
+   * media host refused: stored in `videoUrl` unless a parse has put another
+   * video there meanwhile; the player is left as it is. Null when the answer
+   * gives no usable address; its own failed request stays the failure.
    */
-  private async _freshAddress(link: string): Promise<string | null> {
+  private async _freshAddress(link: string, stale: string): Promise<string | null> {
     let address: string | null;
     try {
       ({ address } = await this._askParseService(link));
@@ -241,8 +242,10 @@ export class HomeController extends Controller {
       return null;
     }
     if (address === null || !address.includes('http')) return null;
-    this.videoUrl = address;
-    this._source = { address, link };
+    if (this.videoUrl === stale) {
+      this.videoUrl = address;
+      this._source = { address, link };
+    }
     return address;
   }
 
@@ -283,7 +286,7 @@ export class HomeController extends Controller {
           // fetched the way the player fetches it, or it plays but cannot be saved.
           ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
           // Signed addresses expire; the link that gave this one can give a fresh one.
-          ...(link !== null ? { refreshAddress: () => this._freshAddress(link) } : {}),
+          ...(link !== null ? { refreshAddress: () => this._freshAddress(link, url) } : {}),
         },
       );
     } catch (error) {
