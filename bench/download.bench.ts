@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { HttpClient } from '../src/common/utils/http_client';
 import { createHttpTransport } from '../test/support/platform/http_transport';
 import { storage } from '../test/support/platform/storage';
+import { curl, measured, type Run } from './measure';
 import { info, report } from './report';
 
 const MiB = 1024 * 1024;
@@ -42,48 +43,6 @@ async function startServer(): Promise<{ port: number; child: ChildProcess }> {
   return { port, child };
 }
 
-interface Run {
-  seconds: number;
-  rssGrowth: number;
-  /** Socket read buffers and chunks not yet collected: the bulk of the RSS growth. */
-  arrayBufferGrowth: number;
-}
-
-/** Times `work` and samples the process's resident set while it runs. */
-async function measured(work: () => Promise<void>): Promise<Run> {
-  const baseline = process.memoryUsage();
-  let peak = baseline.rss;
-  let peakArrayBuffers = baseline.arrayBuffers;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peak = Math.max(peak, now.rss);
-    peakArrayBuffers = Math.max(peakArrayBuffers, now.arrayBuffers);
-  }, 5);
-  const started = process.hrtime.bigint();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return {
-    seconds,
-    rssGrowth: peak - baseline.rss,
-    arrayBufferGrowth: peakArrayBuffers - baseline.arrayBuffers,
-  };
-}
-
-async function curl(url: string, path: string): Promise<number> {
-  const started = process.hrtime.bigint();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('/usr/bin/curl', ['-s', '-S', '-o', path, url], { stdio: 'inherit' });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exit ${code}`))));
-  });
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
 /** The app's client, with a progress hook that computes the home logic's line short of printing it. */
 function viaClient(url: string, path: string): Promise<Run> {
   const http = new HttpClient({}, createHttpTransport({ connectTimeoutMs: 1000 }));
@@ -111,10 +70,12 @@ function bareTransport(url: string, path: string): Promise<Run> {
     });
     const sink = await storage.openSink(path);
     const reader = response.body!.getReader();
+    let offset = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      await sink.write(value);
+      await sink.writeAt(offset, value);
+      offset += value.byteLength;
     }
     await sink.close();
   });

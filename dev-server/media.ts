@@ -10,11 +10,15 @@ const TYPES: Record<string, string> = {
 
 // Small reads so that even a sample of a few hundred KB reaches a client in several chunks.
 const CHUNK = 16 * 1024;
+const CUT_DELAY_MS = 250;
 
 export interface MediaFile {
   path: string;
   size: number;
   type: string;
+  /** A strong validator and the modification time, for If-Range and resumed downloads. */
+  etag: string;
+  lastModified: string;
 }
 
 /**
@@ -28,7 +32,14 @@ export function listMedia(dir: string): Map<string, MediaFile> {
     if (!type) continue;
     const path = join(dir, name);
     const stat = statSync(path);
-    if (stat.isFile()) files.set(name, { path, size: stat.size, type });
+    if (!stat.isFile()) continue;
+    files.set(name, {
+      path,
+      size: stat.size,
+      type,
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      lastModified: stat.mtime.toUTCString(),
+    });
   }
   return files;
 }
@@ -57,16 +68,26 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-/** Sends a media file with Content-Length and ranges, or chunked (no length, no ranges). */
+export interface SendOptions {
+  /** Without Content-Length, validators or ranges. */
+  chunked?: boolean;
+  /** Drops the connection once this many bytes of the body are out. */
+  cutAfter?: number;
+}
+
+/**
+ * Sends a media file with Content-Length, validators and ranges (If-Range
+ * honoured), or chunked (no length, no ranges).
+ */
 export function sendMedia(
   req: IncomingMessage,
   res: ServerResponse,
   file: MediaFile,
-  chunked: boolean,
+  options: SendOptions = {},
 ): void {
   res.setHeader('Content-Type', file.type);
   res.setHeader('Cache-Control', 'no-store');
-  if (chunked) {
+  if (options.chunked) {
     res.statusCode = 200;
     if (req.method === 'HEAD' || file.size === 0) return void res.end();
     // Without a Content-Length, Node frames the body with Transfer-Encoding: chunked.
@@ -74,7 +95,12 @@ export function sendMedia(
     return;
   }
   res.setHeader('Accept-Ranges', 'bytes');
-  const range = parseRange(req.headers.range, file.size);
+  res.setHeader('ETag', file.etag);
+  res.setHeader('Last-Modified', file.lastModified);
+  // A range of another version of the file would corrupt what the client has: send it whole.
+  const ifRange = req.headers['if-range'];
+  const current = ifRange === undefined || ifRange === file.etag || ifRange === file.lastModified;
+  const range = current ? parseRange(req.headers.range, file.size) : null;
   if (range === 'unsatisfiable') {
     res.statusCode = 416;
     res.setHeader('Content-Range', `bytes */${file.size}`);
@@ -85,12 +111,29 @@ export function sendMedia(
   if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${file.size}`);
   res.setHeader('Content-Length', String(end - start + 1));
   if (req.method === 'HEAD' || file.size === 0) return void res.end();
+  const cut = options.cutAfter;
+  if (cut !== undefined && cut < end - start + 1) {
+    pipeFile(res, file.path, start, start + cut - 1, true);
+    return;
+  }
   pipeFile(res, file.path, start, end);
 }
 
-function pipeFile(res: ServerResponse, path: string, start: number, end: number): void {
+/** Sends bytes `start` to `end` of the file; with `cut`, drops the connection after them. */
+function pipeFile(
+  res: ServerResponse,
+  path: string,
+  start: number,
+  end: number,
+  cut = false,
+): void {
   const stream = createReadStream(path, { start, end, highWaterMark: CHUNK });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  if (!cut) return void stream.pipe(res);
+  stream.pipe(res, { end: false });
+  // Long enough for a browser to hand what came to the page before the connection fails.
+  stream.on('end', () =>
+    res.write('', () => setTimeout(() => res.socket?.destroy(), CUT_DELAY_MS)),
+  );
 }

@@ -4,6 +4,7 @@ export const SAMPLE_LINK_HOST = 'v.example.test';
 export type ScenarioName =
   | 'ok'
   | 'chunked'
+  | 'cut'
   | 'bilibili'
   | 'missing'
   | 'novideo'
@@ -31,6 +32,11 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'chunked',
     description: 'a normal record; the sample is sent chunked, without Content-Length',
+  },
+  {
+    name: 'cut',
+    description:
+      'a normal record; the first whole-file request of each session is cut half-way, so the download resumes',
   },
   {
     name: 'bilibili',

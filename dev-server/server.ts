@@ -78,9 +78,10 @@ const FORWARD_TIMEOUT_MS = 30_000;
 const MAX_RECORDS = 2000;
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const HEADER_LIST_RE = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
-const ALLOWED_HEADERS = 'Content-Type, Range, X-Dev-Session, X-Dev-Status-Key';
+const ALLOWED_HEADERS = 'Content-Type, Range, If-Range, X-Dev-Session, X-Dev-Status-Key';
 
 const CHUNKED_PREFIX = '/media/chunked/';
+const CUT_PREFIX = '/media/cut/';
 const MEDIA_PREFIX = '/media/';
 const PARSE_RE = /^\/api\/video\/([^/]*)\/1032\/?$/;
 
@@ -93,6 +94,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let statusOverride: string | undefined;
   let records: RecordedRequest[] = [];
   let seq = 0;
+  /** Sessions whose first whole-file request of the cut variant has been cut. */
+  let cutSessions: string[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const server = createServer((req, res) => {
@@ -184,6 +187,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return sendText(res, ok(encodeURIComponent(sample)));
       case 'chunked':
         return sendText(res, ok(encodeURIComponent(`${base}${CHUNKED_PREFIX}sample.mp4`)));
+      case 'cut':
+        return sendText(res, ok(encodeURIComponent(`${base}${CUT_PREFIX}sample.mp4`)));
       case 'bilibili':
         return sendText(res, ok(encodeURIComponent(`${sample}?cdn=${DEV_CDN_DOMAIN}`)));
       case 'missing':
@@ -249,11 +254,28 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   function answerMedia(req: IncomingMessage, res: ServerResponse, path: string): void {
-    const chunked = path.startsWith(CHUNKED_PREFIX);
-    const name = decodeSegment(path.slice(chunked ? CHUNKED_PREFIX.length : MEDIA_PREFIX.length));
+    const prefix = [CHUNKED_PREFIX, CUT_PREFIX].find((p) => path.startsWith(p)) ?? MEDIA_PREFIX;
+    const name = decodeSegment(path.slice(prefix.length));
     const file: MediaFile | undefined = media.get(name);
     if (!file) return send(res, 404, 'text/plain; charset=utf-8', 'no such media');
-    sendMedia(req, res, file, chunked);
+    if (prefix === CUT_PREFIX && firstWholeOfSession(req)) {
+      return sendMedia(req, res, file, { cutAfter: Math.floor(file.size / 2) });
+    }
+    sendMedia(req, res, file, { chunked: prefix === CHUNKED_PREFIX });
+  }
+
+  /**
+   * Whether this is the session's first request for a whole file. A video
+   * element always asks with a Range, so in a browser this is the download.
+   */
+  function firstWholeOfSession(req: IncomingMessage): boolean {
+    if (req.headers.range !== undefined || req.method !== 'GET') return false;
+    const header = req.headers['x-dev-session'];
+    const session = typeof header === 'string' ? header : '';
+    if (cutSessions.includes(session)) return false;
+    cutSessions.push(session);
+    if (cutSessions.length > MAX_RECORDS) cutSessions = cutSessions.slice(-MAX_RECORDS);
+    return true;
   }
 
   function admin(req: IncomingMessage, res: ServerResponse, path: string, query: string): void {
@@ -346,9 +368,10 @@ Recorded requests: <a href="/__requests">/__requests</a>.</p>`;
 
 function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
+  // A resumed or parallel download reads these; a browser hides them from scripts otherwise.
   res.setHeader(
     'Access-Control-Expose-Headers',
-    'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+    'Content-Length, Content-Range, Accept-Ranges, Content-Type, Content-Encoding, ETag, Last-Modified',
   );
   if (req.method !== 'OPTIONS') return;
   const asked = req.headers['access-control-request-headers'];

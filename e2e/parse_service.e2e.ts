@@ -22,7 +22,7 @@ let site: LoopbackServer;
 beforeAll(async () => {
   site = await startLoopbackServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/files/clip.mp4') return sendMedia(req, res, MEDIA.get('sample.mp4')!, false);
+    if (path === '/files/clip.mp4') return sendMedia(req, res, MEDIA.get('sample.mp4')!);
     if (path === '/pages/watch.html') {
       return reply(res, 200, { 'content-type': 'text/html; charset=utf-8' }, PAGE);
     }

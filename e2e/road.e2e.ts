@@ -103,4 +103,34 @@ describeE2E('the typical road', () => {
     const media = await a.requests('media');
     expect(media.some((r) => r.url === '/media/chunked/sample.mp4')).toBe(true);
   });
+
+  test('a download cut half-way resumes and still yields the whole file, named <ms>.mp4', async () => {
+    const a = await app.open({ path: '/home' });
+    const { page } = a;
+    await page.getByPlaceholder('视频链接').fill(sampleLink('cut'));
+    await page.getByText('解 析', { exact: true }).click();
+    await a.logged(/^\{/);
+    const downloadEvent = page.waitForEvent('download', { timeout: 20_000 });
+    const started = Date.now();
+    await page.getByText('下 载 视 频', { exact: true }).click();
+    const download = await downloadEvent;
+    await a.seen('下载完成,你可以在相册中找到它!');
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^\d+\.mp4$/);
+    expect(Math.abs(Number(name.slice(0, -4)) - started)).toBeLessThan(60_000);
+    expect(readFileSync(await download.path()).equals(SAMPLE)).toBe(true);
+    // One whole-file request, cut half-way; then the rest, asked for with its validator.
+    const cutOnes = (await a.requests('media')).filter((r) => r.url === '/media/cut/sample.mp4');
+    expect(cutOnes.filter((r) => r.headers.range === undefined)).toHaveLength(1);
+    const resumed = cutOnes.filter((r) => r.headers['if-range']);
+    expect(resumed).toHaveLength(1);
+    const from = Number(/^bytes=(\d+)-$/.exec(resumed[0].headers.range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(Math.floor(SAMPLE.length / 2));
+    const seen = await a.seenTexts();
+    expect(seen.some((t) => t.startsWith('下载失败') || t.startsWith('网络请求出错'))).toBe(false);
+    const percents = a.logs.filter((line) => /^\d+%$/.test(line)).map((line) => parseInt(line, 10));
+    expect([...percents].sort((x, y) => x - y)).toEqual(percents);
+    expect(percents.at(-1)).toBe(100);
+  });
 });

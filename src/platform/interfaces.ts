@@ -3,9 +3,16 @@
 // interface that the phone's code and its web variant both implement cannot
 // sit in the base file; it sits here, and each service file re-exports it.
 
-/** A file being written; chunks land in the order written. */
+/**
+ * A file being written at chosen offsets, so that parts of it can arrive side
+ * by side. A write may be held back and fail later, at a following write or at
+ * `close`; a failed sink fails every call after it.
+ */
 export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
+  /** Writes `chunk` at byte `offset`; a gap before it reads as zeros until it is written. */
+  writeAt(offset: number, chunk: Uint8Array): Promise<void>;
+  /** Cuts the file back to nothing, for a download that starts again from zero. */
+  empty(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -27,12 +27,25 @@ export const storage: Storage = {
   async openSink(path): Promise<FileSink> {
     const target = new File(path);
     target.create({ intermediates: true, overwrite: true });
-    // writeBytes is synchronous: the next chunk is read only after it returns.
-    const handle = target.open(FileMode.Truncate);
+    // The handle's offset and writeBytes are synchronous: setting the offset and
+    // writing happen in one turn, so no other part's write can come between them,
+    // and the next chunk is read only after the write has returned.
+    let handle = target.open(FileMode.Truncate);
+    /** Where the handle stands after the last write; -1 when not known. */
+    let cursor = 0;
     let closed = false;
     return {
-      async write(chunk) {
+      async writeAt(offset, chunk) {
+        if (offset !== cursor) handle.offset = offset;
+        cursor = -1;
         handle.writeBytes(chunk);
+        cursor = offset + chunk.byteLength;
+      },
+      async empty() {
+        // A file handle cannot truncate; opening the file for truncation again can.
+        handle.close();
+        handle = target.open(FileMode.Truncate);
+        cursor = 0;
       },
       async close() {
         if (closed) return;

@@ -37,7 +37,7 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return (await folder(parts, create)).getFileHandle(name, { create });
 }
 
-/** Browsers: the origin-private file system, written through writable streams. */
+/** Browsers: the origin-private file system, written through writable streams at chosen positions. */
 export const storage: Storage = {
   separator: '/',
 
@@ -66,8 +66,16 @@ export const storage: Storage = {
     const writable = await handle.createWritable({ keepExistingData: false });
     let closed = false;
     return {
-      async write(chunk) {
-        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      async writeAt(offset, chunk) {
+        // Positioned, always: writes of several parts queue in the stream in any order.
+        await writable.write({
+          type: 'write',
+          position: offset,
+          data: chunk as Uint8Array<ArrayBuffer>,
+        });
+      },
+      async empty() {
+        await writable.truncate(0);
       },
       async close() {
         if (closed) return;

@@ -51,6 +51,23 @@ function rawGet(
   });
 }
 
+/** A GET read until its connection closes: what came, and whether the body was whole. */
+function cutGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ complete: boolean; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', () => undefined);
+      res.on('close', () => resolve({ complete: res.complete, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('parse stand-in', () => {
   test('a normal link gets the record as text, its video the encoded address of the sample', async () => {
     const { res, body } = await parse('https://v.example.test/ok');
@@ -78,6 +95,7 @@ describe('parse stand-in', () => {
   const videoOf = (a: Parameters<Check>[0]) => a.data?.video;
   test.each<[ScenarioName, number, string, Check | null]>([
     ['chunked', 200, HTML, (a) => expect(videoOf(a)).toBe(enc('/media/chunked/sample.mp4'))],
+    ['cut', 200, HTML, (a) => expect(videoOf(a)).toBe(enc('/media/cut/sample.mp4'))],
     [
       'bilibili',
       200,
@@ -235,6 +253,37 @@ describe('media host', () => {
     },
   );
 
+  test('validators come with the sample, and If-Range decides between the range and the whole file', async () => {
+    const first = await rawGet('/media/sample.mp4');
+    const etag = String(first.headers['etag']);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(new Date(modified).getTime()).toBeGreaterThan(0);
+    for (const [ifRange, status] of [
+      [etag, 206],
+      [modified, 206],
+      ['"another"', 200],
+      ['Mon, 01 Jan 2001 00:00:00 GMT', 200],
+    ] as const) {
+      const res = await rawGet('/media/sample.mp4', { Range: 'bytes=10-', 'If-Range': ifRange });
+      expect([ifRange, res.status]).toEqual([ifRange, status]);
+      expect(res.body.equals(SAMPLE.subarray(status === 206 ? 10 : 0))).toBe(true);
+    }
+  });
+
+  test('the cut variant cuts the first whole-file request of each session half-way, and no other', async () => {
+    const get = (session: string, headers: Record<string, string> = {}) =>
+      cutGet('/media/cut/sample.mp4', { 'X-Dev-Session': session, ...headers });
+    const ranged = await get('s1', { Range: 'bytes=0-' });
+    expect([ranged.complete, ranged.body.length]).toEqual([true, size]);
+    const cut = await get('s1');
+    expect(cut.complete).toBe(false);
+    expect(cut.body.equals(SAMPLE.subarray(0, Math.floor(size / 2)))).toBe(true);
+    const again = await get('s1');
+    expect([again.complete, again.body.equals(SAMPLE)]).toEqual([true, true]);
+    expect((await get('s2')).complete).toBe(false);
+  });
+
   test('HEAD gives the headers without a body', async () => {
     const res = await rawGet('/media/sample.mp4', {}, 'HEAD');
     expect([res.status, res.headers['content-length'], res.body.length]).toEqual([
@@ -291,7 +340,17 @@ describe('CORS', () => {
       'OPTIONS',
     );
     expect(res.headers['access-control-allow-headers']).toBe(
-      'Content-Type, Range, X-Dev-Session, X-Dev-Status-Key',
+      'Content-Type, Range, If-Range, X-Dev-Session, X-Dev-Status-Key',
+    );
+  });
+
+  test('what a resumed download reads is exposed to scripts', async () => {
+    const res = await rawGet('/media/sample.mp4', { Origin: 'http://127.0.0.1:1' });
+    const exposed = String(res.headers['access-control-expose-headers'])
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+    expect(exposed).toEqual(
+      expect.arrayContaining(['content-range', 'accept-ranges', 'etag', 'last-modified']),
     );
   });
 

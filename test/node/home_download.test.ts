@@ -10,28 +10,37 @@ import {
   DOWNLOAD_FOLDER,
   NOTICE_BAD_ADDRESS,
   NOTICE_DOWNLOADING,
+  NOTICE_DOWNLOAD_CANCELLED,
   NOTICE_DOWNLOAD_FAILED,
   NOTICE_NOT_SAVED,
   NOTICE_SAVED,
+  NOTICE_STORAGE_FULL,
 } from '../../src/pages/home/home_controller';
 import { SilentEnd } from '../../src/common/utils/quiet_ending';
 import {
+  answerText,
   makeController,
   quietEndingOf,
   record,
+  startParseService,
   tempStorage,
+  testKey,
+  type ParseService,
   type Recorder,
 } from '../support/home_fixture';
 import {
   cutAfter,
   delay,
+  refusedPort,
   reply,
   sendChunks,
+  stallAfter,
   startLoopbackServer,
   type Handler,
   type LoopbackServer,
 } from '../support/loopback_server';
 import type { Storage } from '../../src/platform/storage';
+import { bytesContent, mediaHandler, type MediaBehaviour } from '../support/media_server';
 
 const CDN = 'cdn.example.test';
 const GZIPPED = gzipSync('hello');
@@ -98,8 +107,13 @@ function memoryStorage(): { storage: Storage; folders: Set<string>; files: Map<s
     openSink: async (path) => {
       files.set(path, '');
       return {
-        write: async (chunk) =>
-          void files.set(path, files.get(path) + Buffer.from(chunk).toString()),
+        writeAt: async (offset, chunk) => {
+          const before = files.get(path) ?? '';
+          const text = Buffer.from(chunk).toString();
+          const head = before.slice(0, offset).padEnd(offset, '\0');
+          files.set(path, head + text + before.slice(offset + text.length));
+        },
+        empty: async () => void files.set(path, ''),
         close: async () => undefined,
       };
     },
@@ -322,5 +336,194 @@ describe('failures', () => {
     const path = join(folder(), `${NOW_MS}.mp4`);
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_NOT_SAVED + path]);
     expect(existsSync(path)).toBe(true);
+  });
+});
+
+describe('downloads that get past cuts, expired addresses, a cancel and a full disk', () => {
+  const LINK = 'https://v.example.test/expiring';
+  const BODY = Buffer.from('0123456789'.repeat(3000));
+  let service: ParseService;
+  /** The addresses the parse service hands out, one per request, the last one again after. */
+  let addresses: string[];
+
+  const serve = (behaviour: Partial<MediaBehaviour> = {}) => {
+    handler = mediaHandler({ content: bytesContent(BODY), ...behaviour });
+  };
+  const useService = (base: string) =>
+    configureSettings({
+      parseServiceBase: base,
+      parseApiKey: testKey(),
+      bilibiliCdnDomain: CDN,
+    });
+
+  beforeAll(async () => {
+    service = await startParseService();
+  });
+  afterAll(() => service.close());
+  beforeEach(() => {
+    useService(service.server.url('').replace(/\/$/, ''));
+    service.forget();
+    addresses = [media.url('/signed/1.mp4'), media.url('/signed/2.mp4')];
+    let asked = 0;
+    service.reply = () => ({
+      body: answerText({
+        video: encodeURIComponent(addresses[Math.min(asked++, addresses.length - 1)]),
+      }),
+    });
+  });
+
+  /** A controller that has parsed LINK, so `videoUrl` is the first signed address. */
+  async function parsed(options: { storage?: Storage } = {}) {
+    const log: string[] = [];
+    const home = makeController({
+      log,
+      storage: options.storage ?? files.storage,
+      clock: () => NOW_US,
+    });
+    home.controller.inputController.text = LINK;
+    await home.controller.parse();
+    expect(home.controller.videoUrl).toBe(addresses[0]);
+    const playerCalls = log.length;
+    rec.log.length = 0;
+    return { ...home, playerCalls: () => log.slice(playerCalls) };
+  }
+
+  const path = () => join(folder(), `${NOW_MS}.mp4`);
+
+  test('a body cut twice resumes where it stopped: the usual notices, rising progress, the whole file', async () => {
+    serve({ cutsAt: [7000, 20_000] });
+    const { controller } = await parsed();
+    await controller.download();
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_SAVED]);
+    const percents = rec.prints().map((line) => Number(line.slice(0, -1)));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect((await readFile(path())).equals(BODY)).toBe(true);
+    expect(requests()).toHaveLength(3);
+  });
+
+  test('403: the parse service is asked again for the same link; the fresh address is stored and fetched, the player left alone', async () => {
+    serve({ status: (i) => (i === 0 ? 403 : undefined) });
+    const { controller, gallery, playerCalls } = await parsed();
+    await controller.download();
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_SAVED]);
+    expect(service.links()).toEqual([LINK, LINK]);
+    expect(controller.videoUrl).toBe(addresses[1]);
+    expect(requests().map((r) => r.path)).toEqual(['/signed/1.mp4', '/signed/2.mp4']);
+    expect(playerCalls()).toEqual([]);
+    expect(gallery.saved).toEqual([path()]);
+  });
+
+  test('a parse of another video meanwhile keeps its address; the refused download still gets its own', async () => {
+    let arrived!: () => void;
+    const refused = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const serve403 = mediaHandler({
+      content: bytesContent(BODY),
+      status: (i) => (i === 0 ? 403 : undefined),
+    });
+    handler = async (req, res) => {
+      if (req.url === '/signed/1.mp4') {
+        arrived();
+        await held;
+      }
+      return serve403(req, res);
+    };
+    const other = media.url('/other.mp4');
+    const { controller } = await parsed();
+    service.reply = (link) => ({
+      body: answerText({ video: encodeURIComponent(link === LINK ? addresses[1] : other) }),
+    });
+    const running = controller.download();
+    await refused;
+    controller.inputController.text = 'https://v.example.test/another';
+    await controller.parse();
+    expect(controller.videoUrl).toBe(other);
+    release();
+    await running;
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_SAVED]);
+    expect(controller.videoUrl).toBe(other);
+    expect(requests().map((r) => r.path)).toEqual(['/signed/1.mp4', '/signed/2.mp4']);
+  });
+
+  test('403 twice: the notice of the second refusal, once, and no file', async () => {
+    serve({ status: () => 403 });
+    const { controller, gallery } = await parsed();
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      kind: 'badResponse',
+      response: { status: 403, url: addresses[1] },
+    });
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, `${ERROR_NOTICE_PREFIX}null`]);
+    expect(await listFolder()).toEqual([]);
+    expect(gallery.saved).toEqual([]);
+  });
+
+  test('asking again fails: that request’s notice is the one notice', async () => {
+    serve({ status: () => 410 });
+    const { controller } = await parsed();
+    const port = await refusedPort();
+    useService(`http://127.0.0.1:${port}`);
+    expect(await quietEndingOf(controller.download())).toMatchObject({ passedErrorHooks: true });
+    expect(rec.toasts()).toEqual([
+      NOTICE_DOWNLOADING,
+      `${ERROR_NOTICE_PREFIX}Error: connect ECONNREFUSED 127.0.0.1:${port}`,
+    ]);
+    expect(controller.videoUrl).toBe(addresses[0]);
+  });
+
+  test('the fresh answer has no video record: the refusal’s notice only, nothing stored', async () => {
+    serve({ status: () => 403 });
+    const { controller } = await parsed();
+    service.reply = () => ({ body: answerText(null, '链接已失效') });
+    await quietEndingOf(controller.download());
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, `${ERROR_NOTICE_PREFIX}null`]);
+    expect(controller.videoUrl).toBe(addresses[0]);
+  });
+
+  test('cancel mid-way: "已取消下载" and nothing else, the partial file gone', async () => {
+    handler = (_req, res) => stallAfter(res, { 'Content-Length': 1000 }, 'x'.repeat(100));
+    const { controller, gallery } = await parsed();
+    const running = controller.download();
+    while (!(controller.downloads.value[0]?.received > 0)) await delay(2);
+    controller.cancelDownload(controller.downloads.value[0].id);
+    expect(await quietEndingOf(running)).toMatchObject({ kind: 'cancel' });
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_CANCELLED]);
+    expect(await listFolder()).toEqual([]);
+    expect(gallery.saved).toEqual([]);
+    expect(controller.downloads.value).toEqual([]);
+  });
+
+  test('leaving the screen does not cancel a download', async () => {
+    let left!: () => void;
+    const gone = new Promise<void>((resolve) => (left = resolve));
+    handler = (_req, res) =>
+      sendChunks(res, ['ab', 'cd'], { headers: { 'Content-Length': 4 }, between: () => gone });
+    const { controller } = await parsed();
+    const running = controller.download();
+    while (!(controller.downloads.value[0]?.received > 0)) await delay(2);
+    controller.onClose();
+    left();
+    await running;
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_SAVED]);
+  });
+
+  test('a full disk: "存储空间不足,下载失败!", no second try, the partial file gone', async () => {
+    // /dev/full fails every write with ENOSPC, as a full disk does.
+    const full: Storage = {
+      ...files.storage,
+      openSink: () => files.storage.openSink('/dev/full'),
+    };
+    serve();
+    const { controller, gallery } = await parsed({ storage: full });
+    await mkdir(folder(), { recursive: true });
+    await writeFile(path(), 'left by the sink');
+    expect(await quietEndingOf(controller.download())).toMatchObject({
+      error: { code: 'ENOSPC' },
+    });
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_STORAGE_FULL]);
+    expect(requests()).toHaveLength(1);
+    expect(existsSync(path())).toBe(false);
+    expect(gallery.saved).toEqual([]);
   });
 });

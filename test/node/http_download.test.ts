@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 
-import { HttpFailure } from '../../src/common/utils/http_util';
 import type { HttpFailureKind } from '../../src/common/utils/http_util';
 import {
   cutAfter,
@@ -17,7 +16,7 @@ import {
 import type { LoopbackServer } from '../support/loopback_server';
 import { recordNotices } from '../support/notices';
 import { storage } from '../support/platform/storage';
-import { noticeClient, TRANSPORTS } from '../support/transports';
+import { failureOf, noticeClient, QUICK_RETRY, TRANSPORTS } from '../support/transports';
 
 const PREFIX = '网络请求出错,error.message -> ';
 
@@ -69,17 +68,8 @@ function chunkGates(): { between: (index: number) => Promise<void>; reached: () 
   };
 }
 
-async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
-  const error = await work.then(
-    () => new Error('the download succeeded'),
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
-
 describe.each(TRANSPORTS)('over $name', (transportCase) => {
-  const http = noticeClient({}, transportCase.make());
+  const http = noticeClient({ downloadRetry: QUICK_RETRY }, transportCase.make());
 
   describe('download writes the body chunk by chunk and reports progress', () => {
     test.each([
@@ -244,7 +234,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     describe('with the idle time-out injected small', () => {
       // Wide enough against chunks 100 ms apart that a busy machine's timer lag cannot pass for idling.
       const client = noticeClient(
-        { idleTimeoutMs: 400, receiveTimeoutMs: 400 },
+        { idleTimeoutMs: 400, receiveTimeoutMs: 400, downloadRetry: QUICK_RETRY },
         transportCase.make(),
       );
 

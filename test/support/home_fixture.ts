@@ -21,7 +21,7 @@ import {
 import type { Storage } from '../../src/platform/storage';
 import { FakeNativePlayer, nativeNow } from './fake_native_player';
 import { storage as nodeStorage } from './platform/storage';
-import { noticeClient } from './transports';
+import { noticeClient, QUICK_RETRY } from './transports';
 import {
   delay,
   startLoopbackServer,
@@ -200,7 +200,7 @@ export function makeController(
   const foreground = new FakeForeground();
   const intake = options.intake ?? new ShareIntake(() => false);
   const controller = new HomeController({
-    client: options.client ?? noticeClient(),
+    client: options.client ?? noticeClient({ downloadRetry: QUICK_RETRY }),
     clipboard,
     gallery,
     storage: options.storage ?? nodeStorage,

@@ -1,12 +1,17 @@
 import {
   createHttpClient,
+  HttpFailure,
   noticeHooks,
   type HttpClient,
   type HttpClientOptions,
+  type RetryPolicy,
 } from '../../src/common/utils/http_util';
 import { fetchTransport } from '../../src/platform/http_transport_fetch';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import { createHttpTransport } from './platform/http_transport';
+
+/** The app's pattern of pauses between download tries, short enough for tests. */
+export const QUICK_RETRY: RetryPolicy = Object.freeze({ pausesMs: Object.freeze([5, 10, 20]) });
 
 /** A client as HttpUtil builds it (the base options under `options`, the notice hooks), on `transport`. */
 export function noticeClient(
@@ -70,3 +75,13 @@ export const TRANSPORTS: readonly TransportCase[] = [
     },
   },
 ];
+
+/** The failure record `work` failed with; a success or any other error fails the test. */
+export async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
+  const error = await work.then(
+    () => new Error('the request succeeded'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpFailure);
+  return error as HttpFailure;
+}

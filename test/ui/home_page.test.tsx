@@ -364,6 +364,25 @@ describe('download progress', () => {
     setDownloads([]);
     expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
   });
+
+  test('each bar has its own cancel control, spoken as what it does', () => {
+    showHome();
+    const cancel = jest.spyOn(HomeController.to, 'cancelDownload').mockImplementation(() => {});
+    setDownloads([
+      { id: 1, received: 250, total: 1000 },
+      { id: 2, received: 10, total: -1 },
+    ]);
+    const buttons = screen.getAllByRole('button', { name: '取消下载' });
+    expect(buttons).toHaveLength(2);
+    // Not folded into the meter, which a screen reader reads as one element.
+    for (const bar of screen.getAllByRole('progressbar')) {
+      expect(within(bar).queryAllByRole('button')).toEqual([]);
+    }
+    fireEvent.press(buttons[1]);
+    expect(cancel.mock.calls).toEqual([[2]]);
+    // A tap starts the cancel; the bar goes when the download has ended.
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+  });
 });
 
 describe('controller rules', () => {

@@ -1,14 +1,12 @@
-import type {
-  HttpTransport,
-  TransportBody,
-  TransportBodyReader,
-  TransportReadResult,
-  TransportResponse,
-} from '../../platform/http_transport';
-import type { FileSink, Storage } from '../../platform/storage';
+import type { HttpTransport, TransportResponse } from '../../platform/http_transport';
+import type { Storage } from '../../platform/storage';
+import { BodyReader, Exchange, noop } from './http_exchange';
+import { DownloadJob, type DownloadSteps } from './http_download';
 import { HttpFailure } from './http_failure';
 import type { HttpFailureKind, HttpResponseInfo } from './http_failure';
 import { concatChunks, decodeUtf8, isJsonMediaType } from './media_type';
+
+export { progressTotal } from './http_download';
 
 /** The client's base options; they apply to every request. */
 export interface HttpClientOptions {
@@ -21,6 +19,24 @@ export interface HttpClientOptions {
   /** Sent as the Content-Type header of every request, GET included. */
   contentType: string;
   maxRedirects: number;
+  /** How a download tries again after a cut, a failed connection or a 5xx. */
+  downloadRetry: RetryPolicy;
+  /** When a download fetches its file in several ranges at once. */
+  downloadRanges: RangePolicy;
+}
+
+/**
+ * A download tries again once per pause, after waiting that long. The count
+ * starts again whenever a try has moved the file further than any before it.
+ */
+export interface RetryPolicy {
+  readonly pausesMs: readonly number[];
+}
+
+/** Files of at least `minBytes`, from servers that take ranges, come in up to `ranges` parts at once. */
+export interface RangePolicy {
+  readonly minBytes: number;
+  readonly ranges: number;
 }
 
 export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
@@ -29,6 +45,8 @@ export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
   idleTimeoutMs: 60_000,
   contentType: 'application/json; charset=utf-8',
   maxRedirects: 5,
+  downloadRetry: Object.freeze({ pausesMs: Object.freeze([500, 1_000, 2_000]) }),
+  downloadRanges: Object.freeze({ minBytes: 8 << 20, ranges: 4 }),
 });
 
 export interface HttpRequestOptions {
@@ -46,8 +64,20 @@ export interface RequestOptions {
 }
 
 export interface DownloadOptions extends RequestOptions {
-  /** Where the file is written, and removed again when the body fails. */
+  /** Where the file is written, and removed again when the download fails. */
   storage: Pick<Storage, 'openSink' | 'remove'>;
+  /**
+   * Asked once, when the media host refuses the address (403 or 410): a fresh
+   * address for the same file, or null when there is none. A failure of its
+   * own is the download's failure, as it is.
+   */
+  refreshAddress?: () => Promise<string | null>;
+}
+
+/** An answer whose headers are in, its body not yet read. */
+export interface OpenedAnswer {
+  response: TransportResponse;
+  info: HttpResponseInfo;
 }
 
 /** Watchers of every request; each may hand on a replacement. */
@@ -91,145 +121,8 @@ export class QueuedHooks implements HttpHooks {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-type StopReason = 'receiveTimeout' | 'cancel';
-
-/** One exchange in flight: its abort switch and why it was pulled. */
-class Exchange {
-  readonly controller = new AbortController();
-  stopReason?: StopReason;
-  private readonly unlink: () => void;
-
-  constructor(callerSignal?: AbortSignal) {
-    if (callerSignal?.aborted) {
-      this.stop('cancel');
-      this.unlink = () => undefined;
-      return;
-    }
-    const onAbort = (): void => this.stop('cancel');
-    callerSignal?.addEventListener('abort', onAbort, { once: true });
-    this.unlink = () => callerSignal?.removeEventListener('abort', onAbort);
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  stop(reason: StopReason): void {
-    if (this.stopReason) return;
-    this.stopReason = reason;
-    this.controller.abort(new Error(reason));
-  }
-
-  /** Rejects after `ms` unless `work` settles first, pulling the exchange when it fires. */
-  async within<T>(ms: number, work: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.stop('receiveTimeout');
-        reject(this.signal.reason);
-      }, ms);
-    });
-    try {
-      return await Promise.race([work, expired]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Rejects as soon as the caller cancels, even when the transport ignores the signal. */
-  async guard<T>(work: Promise<T>): Promise<T> {
-    if (this.signal.aborted) {
-      // The work fails too once the stack sees the abort; nobody waits for it any more.
-      work.catch(() => undefined);
-      throw this.signal.reason;
-    }
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(this.signal.reason);
-      this.signal.addEventListener('abort', onAbort, { once: true });
-    });
-    try {
-      return await Promise.race([work, aborted]);
-    } finally {
-      if (onAbort) this.signal.removeEventListener('abort', onAbort);
-    }
-  }
-
-  finish(): void {
-    this.unlink();
-  }
-}
-
-const noop = (): void => undefined;
-
-/**
- * Reads a body chunk by chunk. The exchange is pulled once no byte has come
- * for `idleMs` (time spent on our side, writing, does not count), and a pulled
- * exchange ends a pending read even where the stack ignores the signal. One
- * timer per body, re-armed only when it fires, keeps the per-chunk cost low.
- */
-class BodyReader {
-  private readonly reader?: TransportBodyReader;
-  private lastActivity = Date.now();
-  private holding = false;
-  private timer?: ReturnType<typeof setTimeout>;
-  private readonly onAbort = (): void => {
-    this.reader?.cancel(this.exchange.signal.reason).catch(noop);
-  };
-
-  constructor(
-    body: TransportBody | null,
-    private readonly exchange: Exchange,
-    private readonly idleMs: number,
-  ) {
-    this.reader = body?.getReader();
-    if (exchange.signal.aborted) this.onAbort();
-    else exchange.signal.addEventListener('abort', this.onAbort, { once: true });
-    this.arm(idleMs);
-  }
-
-  private arm(ms: number): void {
-    this.timer = setTimeout(() => {
-      const left = this.lastActivity + this.idleMs - Date.now();
-      if (this.holding || left > 0) this.arm(this.holding ? this.idleMs : left);
-      else this.exchange.stop('receiveTimeout');
-    }, ms);
-  }
-
-  /** The next chunk, or null at the end of the body. */
-  async next(): Promise<Uint8Array | null> {
-    if (!this.reader) return null;
-    let result: TransportReadResult;
-    try {
-      result = await this.reader.read();
-    } catch (error) {
-      if (this.exchange.stopReason) throw this.exchange.signal.reason;
-      throw error;
-    }
-    if (this.exchange.stopReason) throw this.exchange.signal.reason;
-    if (result.done) return null;
-    this.lastActivity = Date.now();
-    return result.value;
-  }
-
-  /** Runs our own side's work (a chunk write) without it counting as idle time. */
-  async hold<T>(work: Promise<T>): Promise<T> {
-    this.holding = true;
-    try {
-      return await work;
-    } finally {
-      this.holding = false;
-      this.lastActivity = Date.now();
-    }
-  }
-
-  /** Stops watching; with `cancel`, also drops the rest of the body. */
-  close(cancel = false): void {
-    clearTimeout(this.timer);
-    this.exchange.signal.removeEventListener('abort', this.onAbort);
-    if (cancel) this.reader?.cancel().catch(noop);
-  }
-}
+/** Failures the network stack raised while sending, as opposed to the client's own refusals. */
+const stackErrors = new WeakSet<object>();
 
 const MESSAGES: Partial<Record<HttpFailureKind, (options: HttpClientOptions) => string>> = {
   connectionTimeout: (o) =>
@@ -245,20 +138,6 @@ function headerRecord(response: TransportResponse): Record<string, string> {
     out[name.toLowerCase()] = value;
   });
   return out;
-}
-
-/**
- * The size the progress hook reports: -1 when the stack decodes a content
- * encoding (Content-Length then counts other bytes than we receive) or when
- * the length is not given.
- */
-export function progressTotal(headers: { get(name: string): string | null }): number {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return -1;
-  const length = headers.get('content-length')?.trim();
-  if (!length || !/^\d+$/.test(length)) return -1;
-  const total = Number(length);
-  return Number.isSafeInteger(total) ? total : -1;
 }
 
 function cancelBody(response: TransportResponse): void {
@@ -308,84 +187,44 @@ export class HttpClient {
 
   /**
    * GET `url` into the file at `path` of `options.storage`, chunk by chunk,
-   * reading no further while a chunk is written. Failures before the answer
-   * pass the error hooks; a failure while the body arrives deletes the partial
-   * file and does not.
+   * reading no further while a chunk is written. Cuts, failed connections and
+   * 5xx answers are tried again, resuming where the server allows it, and large
+   * files come in parallel ranges (see http_download.ts). Only the last failure
+   * counts: one of a request passes the error hooks, one in a body does not;
+   * either way the partial file is deleted.
    */
-  async download(
+  download(
     url: string,
     path: string,
     onProgress: ProgressHook,
     options: DownloadOptions,
   ): Promise<void> {
-    const exchange = new Exchange(options.signal);
-    try {
-      let response: TransportResponse;
-      try {
-        const opened = await this.open(url, options.headers, exchange);
-        response = opened.response;
-        if (!isSuccess(opened.info.status)) {
-          const body = await this.readAll(response, exchange).then(
-            (bytes) => this.decodeLeniently(opened.info, bytes),
-            () => undefined,
-          );
-          throw this.badResponse({ ...opened.info, body });
-        }
-        try {
-          await this.passResponse(opened.info);
-        } catch (error) {
-          // The body will never be read; let the connection go.
-          cancelBody(response);
-          throw error;
-        }
-      } catch (error) {
-        throw await this.passError(error);
-      }
-      await this.writeBody(response, options.storage, path, onProgress, exchange);
-    } finally {
-      exchange.finish();
-    }
+    return new DownloadJob(this.steps, url, path, onProgress, options).run();
   }
 
-  private async writeBody(
-    response: TransportResponse,
-    storage: DownloadOptions['storage'],
-    path: string,
-    onProgress: ProgressHook,
-    exchange: Exchange,
-  ): Promise<void> {
-    const total = progressTotal(response.headers);
-    const body = new BodyReader(response.body, exchange, this.options.idleTimeoutMs);
-    let sink: FileSink | undefined;
-    try {
-      sink = await storage.openSink(path);
-      let received = 0;
-      for (;;) {
-        const chunk = await body.next();
-        if (chunk === null) break;
-        if (chunk.byteLength === 0) continue;
-        await body.hold(sink.write(chunk));
-        received += chunk.byteLength;
-        onProgress(received, total);
-      }
-      const finished = sink;
-      sink = undefined;
-      await finished.close();
-      body.close();
-    } catch (error) {
-      body.close(true);
-      await sink?.close().catch(noop);
-      await storage.remove(path).catch(noop);
-      throw this.failure(error, exchange, 'body');
-    }
-  }
+  /** The client's parts that a download drives, one exchange at a time. */
+  private readonly steps: DownloadSteps = {
+    options: () => this.options,
+    open: (url, headers, exchange) => this.open(url, headers, exchange),
+    passResponse: (info) => this.passResponse(info),
+    passError: (error) => this.passError(error),
+    failure: (error, exchange, phase) => this.failure(error, exchange, phase),
+    refused: async (opened, exchange) => {
+      const body = await this.readAll(opened.response, exchange).then(
+        (bytes) => this.decodeLeniently(opened.info, bytes),
+        () => undefined,
+      );
+      return this.badResponse({ ...opened.info, body });
+    },
+    isStackError: (error) => stackErrors.has(error as object),
+  };
 
   /** Sends the request through the hooks and follows redirects up to the limit. */
   private async open(
     url: string,
     extraHeaders: Record<string, string> | undefined,
     exchange: Exchange,
-  ): Promise<{ response: TransportResponse; info: HttpResponseInfo }> {
+  ): Promise<OpenedAnswer> {
     let request: HttpRequestOptions = {
       method: 'GET',
       url,
@@ -396,15 +235,19 @@ export class HttpClient {
     let current = request.url;
     let headers = request.headers;
     let redirects = 0;
+    let fromStack = false;
     try {
       return await exchange.within(
         this.options.receiveTimeoutMs,
         (async () => {
           for (;;) {
             assertHttpUrl(current);
-            const response = await exchange.guard(
-              this.transport.send({ url: current, headers, signal: exchange.signal }),
-            );
+            const response = await exchange
+              .guard(this.transport.send({ url: current, headers, signal: exchange.signal }))
+              .catch((error: unknown) => {
+                fromStack = true;
+                throw error;
+              });
             const location = response.headers.get('location');
             if (
               this.transport.manualRedirects &&
@@ -435,7 +278,9 @@ export class HttpClient {
         })(),
       );
     } catch (error) {
-      throw this.failure(error, exchange, 'connect');
+      const failure = this.failure(error, exchange, 'connect');
+      if (fromStack) stackErrors.add(failure);
+      throw failure;
     }
   }
 
@@ -524,7 +369,7 @@ export class HttpClient {
     return current;
   }
 
-  private async passError(error: unknown): Promise<unknown> {
+  private async passError(error: unknown): Promise<HttpFailure> {
     let current =
       error instanceof HttpFailure ? error : new HttpFailure('unknown', { error: error });
     for (const hooks of this.hooks) current = await hooks.onError(current);

@@ -13,7 +13,9 @@ export {
   type HttpHooks,
   type HttpRequestOptions,
   type ProgressHook,
+  type RangePolicy,
   type RequestOptions,
+  type RetryPolicy,
 } from './http_client';
 export { HttpFailure, type HttpFailureKind, type HttpResponseInfo } from './http_failure';
 

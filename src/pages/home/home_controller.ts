@@ -8,7 +8,14 @@ import {
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
 import { HttpFailure, HttpUtil, type HttpClient } from '../../common/utils/http_util';
-import { markQuiet, quietly, quietOnFailure, SilentEnd } from '../../common/utils/quiet_ending';
+import {
+  isQuietEnding,
+  markQuiet,
+  quietly,
+  quietOnFailure,
+  SilentEnd,
+} from '../../common/utils/quiet_ending';
+import { isStorageFull } from '../../common/utils/storage_full';
 import { floatingNotice } from '../../common/widgets/floating_notice';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
@@ -66,6 +73,8 @@ export const NOTICE_DOWNLOADING = '正在下载...';
 export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
 export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
 export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
+export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
+export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
 
@@ -102,6 +111,15 @@ function decoding<T>(decode: () => T): T {
 
 let nextDownloadId = 1;
 
+/** What the parse service said about one link. */
+interface ParseAnswer {
+  /** The answer as it came, for the console. */
+  text: string;
+  model: CorvellaModel;
+  /** The decoded video address; null when the answer holds no video record. */
+  address: string | null;
+}
+
 /** The home screen's state and the operations behind its buttons. */
 export class HomeController extends Controller implements ShareTarget {
   videoUrl: string;
@@ -113,6 +131,10 @@ export class HomeController extends Controller implements ShareTarget {
   readonly clipboardOffer: ClipboardOffer;
   private readonly _deps: HomeDeps;
   private _endFocusWatch: (() => void) | null = null;
+  /** The link whose parse stored `address` in `videoUrl`: a download asks again with it. */
+  private _source: { address: string; link: string } | null = null;
+  /** The cancel switch of each running download. */
+  private readonly _cancels = new Map<number, AbortController>();
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
@@ -188,18 +210,13 @@ export class HomeController extends Controller implements ShareTarget {
     }
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
-    const answer = await this._deps.client.get(parseRequestUrl(link));
-    if (typeof answer !== 'string') throw new SilentEnd('the parse answer is not text');
-    const json = decoding(() => decodeJson(answer));
-    if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
-    const model = decoding(() => CorvellaModel.fromJson(json));
-    if (!model.data) {
+    const { text: answer, model, address } = await this._askParseService(link);
+    if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
     }
-    const encoded = mediaAddressOf(model.data, PREFER_MEDIA_RELAY);
-    const address = decoding(() => decodeUriComponentStrict(encoded));
     this.videoUrl = address;
+    this._source = { address, link };
 
     try {
       await this.player.reset();
@@ -239,6 +256,46 @@ export class HomeController extends Controller implements ShareTarget {
     this.clipboardOffer.dismiss();
   }
 
+  /**
+   * Asks the parse service about `link`: the steps the parse and a download's
+   * fresh address share. An answer that is not what it should be ends quietly;
+   * a failed request has had its notice.
+   */
+  private async _askParseService(link: string): Promise<ParseAnswer> {
+    const text = await this._deps.client.get(parseRequestUrl(link));
+    if (typeof text !== 'string') throw new SilentEnd('the parse answer is not text');
+    const json = decoding(() => decodeJson(text));
+    if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
+    const model = decoding(() => CorvellaModel.fromJson(json));
+    const data = model.data;
+    if (!data) return { text, model, address: null };
+    const encoded = mediaAddressOf(data, PREFER_MEDIA_RELAY);
+    const address = decoding(() => decodeUriComponentStrict(encoded));
+    return { text, model, address };
+  }
+
+  /**
+   * A fresh address for the video of `link`, for a download of `stale` the
+   * media host refused: stored in `videoUrl` unless a parse has put another
+   * video there meanwhile; the player is left as it is. Null when the answer
+   * gives no usable address; its own failed request stays the failure.
+   */
+  private async _freshAddress(link: string, stale: string): Promise<string | null> {
+    let address: string | null;
+    try {
+      ({ address } = await this._askParseService(link));
+    } catch (error) {
+      if (error instanceof HttpFailure || !isQuietEnding(error)) throw error;
+      return null;
+    }
+    if (address === null || !address.includes('http')) return null;
+    if (this.videoUrl === stale) {
+      this.videoUrl = address;
+      this._source = { address, link };
+    }
+    return address;
+  }
+
   /** Fetches `videoUrl` into the download folder and hands the file to the gallery. */
   async download(): Promise<void> {
     if (!this.videoUrl.includes('http')) {
@@ -256,7 +313,10 @@ export class HomeController extends Controller implements ShareTarget {
     toastNotice(NOTICE_DOWNLOADING);
 
     const url = this.videoUrl;
+    const link = this._source?.address === url ? this._source.link : null;
     const id = nextDownloadId++;
+    const cancel = new AbortController();
+    this._cancels.set(id, cancel);
     this._progress(id, 0, -1);
     try {
       await client.download(
@@ -266,24 +326,49 @@ export class HomeController extends Controller implements ShareTarget {
           console.log(progressLine(received, total));
           this._progress(id, received, total);
         },
-        // That network refuses requests without its Referer: the file must be
-        // fetched the way the player fetches it, or it plays but cannot be saved.
-        isBilibiliCdn(url) ? { storage, headers: bilibiliHeaders() } : { storage },
+        {
+          storage,
+          signal: cancel.signal,
+          // That network refuses requests without its Referer: the file must be
+          // fetched the way the player fetches it, or it plays but cannot be saved.
+          ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
+          // Signed addresses expire; the link that gave this one can give a fresh one.
+          ...(link !== null ? { refreshAddress: () => this._freshAddress(link, url) } : {}),
+        },
       );
     } catch (error) {
-      // A failure before the answer has had the request's notice; one in the body had none.
-      if (!(error instanceof HttpFailure && error.passedErrorHooks)) {
-        toastNotice(NOTICE_DOWNLOAD_FAILED);
-        throw markQuiet(error);
-      }
-      throw error;
+      throw this._transferEnded(error);
     } finally {
+      this._cancels.delete(id);
       this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
     }
 
     const answer = await quietOnFailure(() => gallery.saveFile(path));
     if (typeof answer?.isSuccess !== 'boolean') throw new SilentEnd('the gallery gave no answer');
     toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
+  }
+
+  /** Stops the running download `id`; its partial file goes and "已取消下载" shows. */
+  cancelDownload(id: number): void {
+    this._cancels.get(id)?.abort();
+  }
+
+  /**
+   * The one notice of a transfer that failed, unless its request had its own,
+   * and the ending to throw. Leaving the screen cancels nothing.
+   */
+  private _transferEnded(error: unknown): unknown {
+    if (error instanceof HttpFailure && error.passedErrorHooks) return error;
+    if (error instanceof HttpFailure && error.kind === 'cancel') {
+      toastNotice(NOTICE_DOWNLOAD_CANCELLED);
+    } else if (isStorageFull(error)) {
+      toastNotice(NOTICE_STORAGE_FULL);
+    } else {
+      toastNotice(NOTICE_DOWNLOAD_FAILED);
+      // Anything but a failure record is a fault of ours: logged, not kept quiet.
+      if (!(error instanceof HttpFailure)) return error;
+    }
+    return markQuiet(error);
   }
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */

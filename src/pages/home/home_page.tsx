@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Card, FAB, useTheme, type MD3Theme } from 'react-native-paper';
+import { Card, FAB, IconButton, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../common/utils/quiet_ending';
@@ -36,6 +36,7 @@ export const SPOKEN = {
   player: '视频播放器',
   downloadProgress: '视频下载进度',
   clipboardOffer: '解析剪贴板里检测到的链接',
+  cancelDownload: '取消下载',
 } as const;
 
 const HINT_GREY = '#8D8D8E';
@@ -119,17 +120,29 @@ function DownloadBar({ progress, theme }: { progress: DownloadProgress; theme: M
   // The same words as the console line: a whole percentage, or the bytes so far.
   const label = progressLine(progress.received, progress.total);
   return (
-    <View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={SPOKEN.downloadProgress}
-      accessibilityValue={known ? { min: 0, max: 100, now: percent } : { text: label }}
-      style={styles.bar}
-    >
-      <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
-        {known ? <View style={[styles.barFill, { width: `${percent}%` }]} /> : null}
+    <View style={styles.bar}>
+      {/* The meter is one element for a screen reader; the cancel control stays a control of its own. */}
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={SPOKEN.downloadProgress}
+        accessibilityValue={known ? { min: 0, max: 100, now: percent } : { text: label }}
+        style={styles.meter}
+      >
+        <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
+          {known ? <View style={[styles.barFill, { width: `${percent}%` }]} /> : null}
+        </View>
+        <Text style={[styles.barLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
       </View>
-      <Text style={[styles.barLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
+      <IconButton
+        testID={`cancel-download-${progress.id}`}
+        accessibilityLabel={SPOKEN.cancelDownload}
+        icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+        iconColor={theme.colors.onSurfaceVariant}
+        size={18}
+        style={styles.barCancel}
+        onPress={() => HomeController.to.cancelDownload(progress.id)}
+      />
     </View>
   );
 }
@@ -294,10 +307,12 @@ const styles = StyleSheet.create({
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'space-between' },
   download: { marginTop: 12, alignSelf: 'stretch' },
   downloads: { marginTop: 8, gap: 6 },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  meter: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
   barFill: { height: '100%', backgroundColor: BAR_FILL },
   barLabel: { fontSize: 12, minWidth: 56, textAlign: 'right' },
+  barCancel: { margin: 0 },
   playerArea: { marginTop: 16, height: 200, width: '100%', overflow: 'hidden' },
   player: { width: '100%', height: '100%' },
   fab: { position: 'absolute', right: FAB_MARGIN },

@@ -5,8 +5,18 @@ import { dirname, join } from 'node:path';
 import type { FileSink, Storage } from '../../../src/platform/storage';
 
 // Large downloads stall less behind a slow page-cache write at 2 MiB than at 1;
-// two batches, 4 MiB, are the most ever held.
+// two batches, 4 MiB, are the most ever held per part of a download.
 const BATCH_BYTES = 2 << 20;
+
+/** Writes that follow on from each other, not yet all in the file. */
+interface Run {
+  /** Where the first byte gathered and not yet handed on goes. */
+  at: number;
+  chunks: Uint8Array[];
+  bytes: number;
+  /** The run's batch on its way to the file. */
+  writing: Promise<void>;
+}
 
 /** What is left of `chunks` after the first `written` bytes went out. */
 function rest(chunks: Uint8Array[], written: number): Uint8Array[] {
@@ -42,45 +52,60 @@ export const storage: Storage = {
   async openSink(path): Promise<FileSink> {
     await mkdir(dirname(path), { recursive: true });
     const handle = await open(path, 'w');
-    // Chunks are gathered up to BATCH_BYTES and go out in one writev, while the
-    // next batch gathers: one trip through the thread pool per batch instead of
-    // per 64 KiB chunk, and never more than two batches held.
-    let batch: Uint8Array[] = [];
-    let batched = 0;
-    let writing: Promise<void> = Promise.resolve();
+    // Contiguous writes (one part of a download each) are gathered up to
+    // BATCH_BYTES and go out in one positioned writev while the next batch
+    // gathers: one trip through the thread pool per batch instead of per
+    // 64 KiB chunk, and never more than two batches held per part.
+    const runs = new Map<number, Run>();
     let failed: unknown;
     let closed = false;
-    const writeOut = async (chunks: Uint8Array[]): Promise<void> => {
+    const writeOut = async (chunks: Uint8Array[], position: number): Promise<void> => {
       let pending = chunks;
+      let at = position;
       while (pending.length > 0) {
-        const { bytesWritten } = await handle.writev(pending);
+        const { bytesWritten } = await handle.writev(pending, at);
         pending = rest(pending, bytesWritten);
+        at += bytesWritten;
       }
     };
-    const flush = async (): Promise<void> => {
-      await writing;
+    const flush = async (run: Run): Promise<void> => {
+      await run.writing;
       if (failed !== undefined) throw failed;
-      const chunks = batch;
-      batch = [];
-      batched = 0;
-      writing = writeOut(chunks).catch((error: unknown) => {
-        failed = error;
+      const { chunks, at } = run;
+      run.chunks = [];
+      run.at += run.bytes;
+      run.bytes = 0;
+      run.writing = writeOut(chunks, at).catch((error: unknown) => {
+        failed ??= error;
       });
     };
+    const settled = (): Promise<unknown> =>
+      Promise.all([...runs.values()].map((run) => run.writing));
     return {
-      async write(chunk) {
+      async writeAt(offset, chunk) {
         if (closed) throw new Error(`${path} is closed`);
         if (failed !== undefined) throw failed;
-        batch.push(chunk);
-        batched += chunk.byteLength;
-        if (batched >= BATCH_BYTES) await flush();
+        // A write that goes on where a run ends joins it; any other starts a run.
+        let run = runs.get(offset);
+        if (run) runs.delete(offset);
+        else run = { at: offset, chunks: [], bytes: 0, writing: Promise.resolve() };
+        run.chunks.push(chunk);
+        run.bytes += chunk.byteLength;
+        runs.set(run.at + run.bytes, run);
+        if (run.bytes >= BATCH_BYTES) await flush(run);
+      },
+      async empty() {
+        await settled();
+        runs.clear();
+        if (failed !== undefined) throw failed;
+        await handle.truncate(0);
       },
       async close() {
         if (closed) return;
         closed = true;
         try {
-          await flush();
-          await writing;
+          for (const run of runs.values()) if (run.bytes > 0) await flush(run);
+          await settled();
           if (failed !== undefined) throw failed;
         } finally {
           await handle.close();
