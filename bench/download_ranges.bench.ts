@@ -6,7 +6,7 @@ import { mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { HttpClient, type HttpClientOptions } from '../src/common/utils/http_client';
+import { BASE_OPTIONS, HttpClient, type HttpClientOptions } from '../src/common/utils/http_client';
 import { PIECE, patternContent } from '../test/support/media_server';
 import { createHttpTransport } from '../test/support/platform/http_transport';
 import { storage } from '../test/support/platform/storage';
@@ -77,6 +77,10 @@ function bareRanges(url: string, path: string, size: number): Promise<Run> {
 const ONE_CONNECTION: Partial<HttpClientOptions> = {
   downloadRanges: { minBytes: Number.MAX_SAFE_INTEGER, ranges: 1 },
 };
+// Split at once, without the probe that keeps a fast connection whole.
+const FOUR_RANGES: Partial<HttpClientOptions> = {
+  downloadRanges: { ...BASE_OPTIONS.downloadRanges, probeMs: 0 },
+};
 
 /** Bytes of the file at `path` that differ from the served pattern (a short file counts its gap). */
 function differing(path: string, size: number): number {
@@ -143,11 +147,15 @@ export default async function downloadRangesBench(): Promise<number> {
       const size = 1024 * MiB;
       const url = `${base}?size=${size}`;
       // Best of three, taken in turns, so a busy moment on the machine hits both sides alike.
-      const ours: Run[] = [];
+      const ours: (Run & { requests: number })[] = [];
+      const split: Run[] = [];
       const curls: number[] = [];
       const bare: Run[] = [];
       for (let round = 0; round < 3; round++) {
         ours.push(await download(url, file));
+        if (round === 0) checked(size);
+        else rmSync(file);
+        split.push(await download(url, file, FOUR_RANGES));
         if (round === 0) checked(size);
         else rmSync(file);
         curls.push(await curl(url, file));
@@ -156,17 +164,24 @@ export default async function downloadRangesBench(): Promise<number> {
         rmSync(file);
       }
       const label = `${size / MiB} MiB uncapped`;
-      const oursRate = size / MiB / Math.min(...ours.map((r) => r.seconds));
+      const best = (runs: Run[]) => size / MiB / Math.min(...runs.map((r) => r.seconds));
+      const oursRate = best(ours);
+      const splitRate = best(split);
       const curlRate = size / MiB / Math.min(...curls);
-      const bareRate = size / MiB / Math.min(...bare.map((r) => r.seconds));
-      info(`${label}: parallel ranges`, oursRate, 'MiB/s');
+      const bareRate = best(bare);
+      info(
+        `${label}: the app's download (requests: ${ours.map((r) => r.requests)})`,
+        oursRate,
+        'MiB/s',
+      );
+      info(`${label}: 4 ranges at once`, splitRate, 'MiB/s');
       info(`${label}: curl -o`, curlRate, 'MiB/s');
       info(`${label}: bare transport, 4 ranges into the sink, no client`, bareRate, 'MiB/s');
-      info(`${label}: parallel ranges / bare transport`, oursRate / bareRate, '×');
-      over += report(`${label}: parallel ranges / curl`, oursRate / curlRate, '×', { min: 0.9 });
+      info(`${label}: 4 ranges at once / bare transport`, splitRate / bareRate, '×');
+      over += report(`${label}: the app's download / curl`, oursRate / curlRate, '×', { min: 0.9 });
       over += report(
         `${label} in 4 ranges: peak RSS growth`,
-        Math.max(...ours.map((r) => r.rssGrowth)) / MiB,
+        Math.max(...split.map((r) => r.rssGrowth)) / MiB,
         'MiB',
         { max: 64 },
       );
@@ -177,7 +192,7 @@ export default async function downloadRangesBench(): Promise<number> {
       const url = `${base}?size=${size}&cutEvery=${32 * MiB}`;
       for (const [name, options] of [
         ['one connection', ONE_CONNECTION],
-        ['parallel ranges', {}],
+        ['parallel ranges', FOUR_RANGES],
       ] as const) {
         const run = await download(url, file, options);
         const wrong = differing(file, size);

@@ -489,6 +489,43 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       expect(asked()).toEqual(['/v']);
     });
 
+    describe('after a probe of the first connection', () => {
+      const probing = noticeClient(
+        { downloadRetry: QUICK_RETRY, downloadRanges: { minBytes: 1, ranges: 4, probeMs: 150 } },
+        transportCase.make(),
+      );
+
+      test('a connection that is about done by then is not split', async () => {
+        const body = bytes(400_000, 5);
+        media.serve({ content: bytesContent(body) });
+        const run = await fetchInto(probing, media.url('/v'));
+        expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
+        expect(asked()).toEqual(['/v']);
+      });
+
+      test('a slow connection: the rest is split between it and three ranges, byte-exact', async () => {
+        const size = 400_000;
+        const body = bytes(size, 6);
+        // About 2 s alone: far more than twice the probe still to go when it ends.
+        media.serve({ content: bytesContent(body), bytesPerSecond: 200_000 });
+        const run = await fetchInto(probing, media.url('/v'));
+        expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
+        const [whole, ...ranged] = asked();
+        expect(whole).toBe('/v');
+        // Three ranges side by side, back to back up to the last byte, after what the
+        // first connection had read and the share it kept.
+        const spans = ranged
+          .map((entry) => /^\/v bytes=(\d+)-(\d+) "v1"$/.exec(entry)!.slice(1).map(Number))
+          .sort((a, b) => a[0] - b[0]);
+        expect(spans).toHaveLength(3);
+        expect(spans[0][0]).toBeGreaterThan(0);
+        for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBe(spans[i - 1][1] + 1);
+        expect(spans[2][1]).toBe(size - 1);
+        expectRising(run.reports, size);
+        expect(notices.texts).toEqual([]);
+      });
+    });
+
     test('a part that fails for good stops the others; one notice, no file', async () => {
       media.serve({
         content: bytesContent(bytes(400_000)),

@@ -33,10 +33,17 @@ export interface RetryPolicy {
   readonly pausesMs: readonly number[];
 }
 
-/** Files of at least `minBytes`, from servers that take ranges, come in up to `ranges` parts at once. */
+/**
+ * Files of at least `minBytes`, from servers that take ranges, come in up to
+ * `ranges` parts at once. The first answer runs alone for `probeMs` first: the
+ * rest is split only when, at that connection's pace, it would take longer
+ * than twice that, so a fast connection is not split for nothing. Without
+ * `probeMs` (or 0) the file is split at once.
+ */
 export interface RangePolicy {
   readonly minBytes: number;
   readonly ranges: number;
+  readonly probeMs?: number;
 }
 
 export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
@@ -46,7 +53,7 @@ export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
   contentType: 'application/json; charset=utf-8',
   maxRedirects: 5,
   downloadRetry: Object.freeze({ pausesMs: Object.freeze([500, 1_000, 2_000]) }),
-  downloadRanges: Object.freeze({ minBytes: 8 << 20, ranges: 4 }),
+  downloadRanges: Object.freeze({ minBytes: 8 << 20, ranges: 4, probeMs: 500 }),
 });
 
 export interface HttpRequestOptions {

@@ -74,7 +74,8 @@ class Segment {
 
   constructor(
     readonly start: number,
-    readonly end: number | null,
+    /** Null while the part runs to the end of the file; set once when the rest is split off. */
+    public end: number | null,
     readonly tries: Tries,
   ) {}
 
@@ -219,10 +220,9 @@ export class DownloadJob {
   }
 
   private async transfer(first: Segment, attempt: Attempt): Promise<void> {
-    const parts = this.plan(attempt);
-    if (!parts) return this.single(first, attempt);
+    if (!this.splittable(attempt)) return this.single(first, attempt);
     try {
-      return await this.inParallel(parts, attempt);
+      return await this.inParallel(first, attempt);
     } catch (error) {
       if (!(error instanceof Restart)) throw error;
       // A part came back as something else than its range: the rest comes in one piece.
@@ -233,20 +233,62 @@ export class DownloadJob {
     }
   }
 
-  /** Parts for a file worth splitting, or null for one connection. */
-  private plan(attempt: Attempt): Segment[] | null {
+  /** Whether the file may come in parts: large enough, and ranges of this very file taken. */
+  private splittable(attempt: Attempt): boolean {
     const { minBytes, ranges } = this.policy.downloadRanges;
     const size = this.size;
-    if (size === null || size === 0 || size < minBytes || ranges < 2) return null;
-    if (!this.takesRanges || this.validator === null || attempt.answer.info.status !== 200) {
-      return null;
+    if (size === null || size < 2 || size < minBytes || ranges < 2) return false;
+    return this.takesRanges && this.validator !== null && attempt.answer.info.status === 200;
+  }
+
+  /**
+   * The first answer fills the file from the start; after the probe (at once
+   * without one) the rest is split between it and ranges asked for side by
+   * side, unless the first connection is about done. The first real failure
+   * stops every part.
+   */
+  private async inParallel(first: Segment, attempt: Attempt): Promise<void> {
+    const phase = this.phase;
+    const { probeMs = 0 } = this.policy.downloadRanges;
+    let failed: { error: unknown } | undefined;
+    const settle = (work: Promise<void>): Promise<void> =>
+      work.catch((error: unknown) => {
+        if (!failed && !(error instanceof Halted)) failed = { error };
+        phase.abort();
+      });
+    const started = Date.now();
+    const running = [settle(this.fill(first, attempt))];
+    if (probeMs > 0) await Promise.race([running[0], delay(probeMs, phase.signal)]);
+    if (!failed && !phase.signal.aborted) {
+      for (const part of this.splitRest(first, probeMs, Date.now() - started)) {
+        running.push(settle(this.fill(part)));
+      }
     }
-    const part = Math.ceil(size / Math.min(ranges, size));
+    await Promise.all(running);
+    if (failed) throw failed.error;
+    if (phase.signal.aborted) throw halted();
+  }
+
+  /**
+   * Ends `first` partway through what it still lacks and gives the parts for
+   * the rest, or none when splitting is not worth it: the part is done, or
+   * its pace after `elapsedMs` would bring the rest within twice the probe.
+   */
+  private splitRest(first: Segment, probeMs: number, elapsedMs: number): Segment[] {
+    const size = this.size;
+    // A length that turned out wrong on the way leaves no offsets to split by.
+    if (first.end !== null || size === null || this.validator === null) return [];
+    const rest = size - first.next;
+    if (rest < 2) return [];
+    if (probeMs > 0 && first.done > 0 && (rest * elapsedMs) / first.done <= 2 * probeMs) return [];
+    const count = Math.min(this.policy.downloadRanges.ranges, rest);
+    const part = Math.ceil(rest / count);
+    first.end = first.next + part;
     const parts: Segment[] = [];
-    for (let start = 0; start < size; start += part) {
+    for (let start = first.end; start < size; start += part) {
       parts.push(this.segment(start, Math.min(size, start + part)));
     }
-    return parts.length > 1 ? parts : null;
+    return parts;
   }
 
   /** The file over one connection, starting again from zero when the server says so. */
@@ -262,22 +304,6 @@ export class DownloadJob {
         if (next) this.adopt(next.answer.info);
       }
     }
-  }
-
-  /** The first part reads the first answer; the first real failure stops the others. */
-  private async inParallel(parts: Segment[], first: Attempt): Promise<void> {
-    const phase = this.phase;
-    let failed: { error: unknown } | undefined;
-    await Promise.all(
-      parts.map((part, i) =>
-        this.fill(part, i === 0 ? first : undefined).catch((error: unknown) => {
-          if (!failed && !(error instanceof Halted)) failed = { error };
-          phase.abort();
-        }),
-      ),
-    );
-    if (failed) throw failed.error;
-    if (phase.signal.aborted) throw halted();
   }
 
   /** Fills one part, trying again as the policy allows. */
@@ -498,10 +524,12 @@ export class DownloadJob {
     const sink = this.sink as FileSink;
     const body = new BodyReader(answer.response.body, exchange, this.policy.idleTimeoutMs);
     // The first answer runs on past the first part; it is let go once the part is full.
-    const longer = segment.end !== null && (attempt.to === null || attempt.to > segment.end);
+    // The part may end only later, when the rest is split off.
+    const longer = (): boolean =>
+      segment.end !== null && (attempt.to === null || attempt.to > segment.end);
     try {
       for (;;) {
-        if (longer && segment.complete) break;
+        if (longer() && segment.complete) break;
         let chunk: Uint8Array | null;
         try {
           chunk = await body.next();
@@ -540,7 +568,7 @@ export class DownloadJob {
       exchange.finish();
       throw error;
     }
-    body.close(longer);
+    body.close(longer());
     exchange.finish();
     const short =
       segment.end === null ? this.size !== null && segment.next < this.size : !segment.complete;
@@ -557,6 +585,19 @@ export class DownloadJob {
     const failure = this.steps.failure(error, exchange, 'body');
     return new Transient(async () => failure);
   }
+}
+
+/** Resolves after `ms`, or as soon as `signal` aborts. */
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 /** `work`, or a halt as soon as `signal` aborts. */
