@@ -98,13 +98,13 @@ async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<PageFac
   let head: Buffer[] = [];
   let headSize = 0;
   let headChecked = false;
-  for await (const chunk of answer.chunks(MAX_PAGE_BYTES)) {
+  await answer.read(MAX_PAGE_BYTES, (chunk) => {
     let bytes = chunk;
     if (!decoder) {
       head.push(chunk);
       headSize += chunk.length;
-      if (headSize < SNIFF_BYTES) continue;
-      bytes = Buffer.concat(head);
+      if (headSize < SNIFF_BYTES) return true;
+      bytes = head.length === 1 ? chunk : Buffer.concat(head);
       decoder = new TextDecoder(pageEncoding(bytes, headerCharset));
       head = [];
     }
@@ -115,12 +115,13 @@ async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<PageFac
       if (end >= 0) {
         headChecked = true;
         scanner.write(decoder.decode(bytes.subarray(0, end), { stream: true }));
-        if (bestRank(candidatesOf(scanner.facts, pageUrl)) === BEST) break;
+        if (bestRank(candidatesOf(scanner.facts, pageUrl)) === BEST) return false;
         bytes = bytes.subarray(end);
       }
     }
     scanner.write(decoder.decode(bytes, { stream: true }));
-  }
+    return true;
+  });
   if (!decoder) {
     const all = Buffer.concat(head);
     decoder = new TextDecoder(pageEncoding(all, headerCharset));
