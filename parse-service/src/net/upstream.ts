@@ -266,10 +266,15 @@ function findCause(error: unknown, test: (e: unknown) => boolean): Error | undef
 }
 
 const DRAIN_LIMIT = 256 * 1024;
+// A drain may outlive the parse that started it (and its deadline), so it has a deadline too.
+const DRAIN_MS = 5_000;
 
 /** Reads and drops what is left of a body, or drops the connection when that is too much. */
 function drainRest(body: Readable): void {
   let left = DRAIN_LIMIT;
+  const timer = setTimeout(() => body.destroy(), DRAIN_MS);
+  timer.unref();
+  body.once('close', () => clearTimeout(timer));
   body.on('data', (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) body.destroy();
