@@ -16,8 +16,9 @@ const HEAD_ENDS = ['</head', '</HEAD', '<body', '<BODY'].map((m) => Buffer.from(
 function headEnd(bytes: Buffer): number {
   let at = -1;
   for (const mark of HEAD_ENDS) {
-    const i = bytes.indexOf(mark);
-    if (i >= 0 && (at < 0 || i < at)) at = i;
+    // Only before the earliest mark found so far: the rest of a page is most of its bytes.
+    const i = (at < 0 ? bytes : bytes.subarray(0, at)).indexOf(mark);
+    if (i >= 0) at = i;
   }
   return at;
 }
