@@ -43,10 +43,8 @@ export async function startParseService(options: StartOptions): Promise<RunningS
     });
   });
   const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
   return {
-    url: `http://${shown}:${address.port}`,
+    url: serviceUrl(address.address, address.port),
     port: address.port,
     service,
     async close() {
@@ -57,4 +55,11 @@ export async function startParseService(options: StartOptions): Promise<RunningS
       await service.close();
     },
   };
+}
+
+/** The address to reach a service listening on `address`; this machine's for a wildcard. */
+export function serviceUrl(address: string, port: number): string {
+  const host = address.includes(':') ? `[${address}]` : address;
+  const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  return `http://${shown}:${port}`;
 }
