@@ -181,27 +181,29 @@ async function checkedParse(service: string, link: string): Promise<string> {
 }
 
 async function overhead(
-  service: string,
+  service: Child,
   fixtures: string,
   rounds: number[][],
   prefix = '',
   budgeted = true,
 ): Promise<number> {
+  const workers = workersOf(service);
   let over = 0;
   let round = 0;
   for (const [concurrency, count] of rounds) {
     const tag = `${budgeted ? '' : 'x'}r${round++}`;
-    // Warm both roads first: connections, compiled code, the parser's caches.
+    // Warm both roads first: connections, compiled code, the parser's caches; each worker
+    // process compiles its own code.
     await latencies(300, concurrency, (i) => get(`${fixtures}/page?i=w${tag}${i}`));
-    await latencies(300, concurrency, (i) =>
-      checkedParse(service, `${fixtures}/page?i=w${tag}${i}`),
+    await latencies(300 * workers, concurrency, (i) =>
+      checkedParse(service.url, `${fixtures}/page?i=w${tag}${i}`),
     );
     const direct = await latencies(count, concurrency, (i) =>
       get(`${fixtures}/page?i=${tag}d${i}`),
     );
     // Every link once, so each parse goes upstream.
     const parsed = await latencies(count, concurrency, (i) =>
-      checkedParse(service, `${fixtures}/page?i=${tag}p${i}`),
+      checkedParse(service.url, `${fixtures}/page?i=${tag}p${i}`),
     );
     const label = `${prefix}${concurrency} at a time`;
     info(`${label}: upstream page p50`, pct(direct, 50), 'ms');
@@ -312,14 +314,14 @@ export default async function parseServiceBench(): Promise<number> {
       console.log(
         `     service worker processes: ${workersOf(service)} (WORKERS; by default the cores, up to 4)`,
       );
-      over += await overhead(service.url, fixtures.url, [
+      over += await overhead(service, fixtures.url, [
         [1, 1500],
         [64, 6000],
       ]);
       // What one process does on its own, for comparison.
       const single = await startService({ WORKERS: '1' });
       try {
-        await overhead(single.url, fixtures.url, [[64, 6000]], 'one process: ', false);
+        await overhead(single, fixtures.url, [[64, 6000]], 'one process: ', false);
       } finally {
         single.process.kill('SIGTERM');
       }
