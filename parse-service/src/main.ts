@@ -3,7 +3,6 @@
 import cluster from 'node:cluster';
 
 import { createLogger } from './log';
-import { startParseService } from './server';
 import { readSettings, SettingsError } from './settings';
 import { runWorkers } from './workers';
 
@@ -29,6 +28,8 @@ async function main(): Promise<void> {
       privateUpstreams: settings.allowPrivateUpstreams,
     });
   }
+  // Loaded here: a primary that only runs workers needs none of the service's code.
+  const { startParseService } = await import('./server.js');
   let running;
   try {
     running = await startParseService({

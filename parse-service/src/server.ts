@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 
 import { createParseService, type ParseService, type ServiceOptions } from './app';
+import { serviceUrl } from './service_url';
 
 export interface StartOptions extends ServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -55,11 +56,4 @@ export async function startParseService(options: StartOptions): Promise<RunningS
       await service.close();
     },
   };
-}
-
-/** The address to reach a service listening on `address`; this machine's for a wildcard. */
-export function serviceUrl(address: string, port: number): string {
-  const host = address.includes(':') ? `[${address}]` : address;
-  const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  return `http://${shown}:${port}`;
 }

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import type { Logger } from './log';
-import { serviceUrl } from './server';
+import { serviceUrl } from './service_url';
 
 const STOP_GRACE_MS = 10_000;
 
