@@ -187,16 +187,17 @@ async function overhead(
   prefix = '',
   budgeted = true,
 ): Promise<number> {
-  const workers = workersOf(service);
   let over = 0;
   let round = 0;
   for (const [concurrency, count] of rounds) {
     const tag = `${budgeted ? '' : 'x'}r${round++}`;
-    // Warm both roads first: connections, compiled code, the parser's caches; each worker
-    // process compiles its own code.
-    await latencies(300, concurrency, (i) => get(`${fixtures}/page?i=w${tag}${i}`));
-    await latencies(300 * workers, concurrency, (i) =>
-      checkedParse(service.url, `${fixtures}/page?i=w${tag}${i}`),
+    // Warm both roads first: connections, compiled code, the parser's caches. Hot paths are
+    // compiled only after thousands of requests, in each worker process on its own, so both
+    // roads are warmed for a time rather than a count.
+    let warm = 0;
+    await rate(2000, concurrency, () => get(`${fixtures}/page?i=w${tag}${warm++}`));
+    await rate(2000, concurrency, () =>
+      checkedParse(service.url, `${fixtures}/page?i=w${tag}${warm++}`),
     );
     const direct = await latencies(count, concurrency, (i) =>
       get(`${fixtures}/page?i=${tag}d${i}`),
