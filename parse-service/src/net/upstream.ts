@@ -239,7 +239,8 @@ function httpUrl(input: string | URL, base?: URL): URL {
   return url;
 }
 
-function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {
+/** The failure as its kind, from whatever the network or the signal ended a request with. */
+export function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {
   if (error instanceof UpstreamError) return error;
   const blocked = findCause(error, (e) => e instanceof BlockedAddressError);
   if (blocked) return new UpstreamError('blocked', blocked.message, { cause: blocked });
