@@ -1,3 +1,5 @@
+import { get as httpGet, type IncomingMessage } from 'node:http';
+
 import { parseRange } from '../../../dev-server/media';
 import { RelaySigner } from '../../../parse-service/src/relay_token';
 import { createParseService } from '../../../parse-service/src/app';
@@ -11,6 +13,8 @@ for (let i = 0; i < MEDIA.length; i++) MEDIA[i] = (i * 31 + 7) & 0xff;
 
 let host: LoopbackServer;
 let closedEarly = 0;
+/** Bytes the endless file got into its socket so far, and whether its client went away. */
+const endless = { written: 0, closed: false };
 let key: string;
 let clock: number;
 let svc: RunningService;
@@ -31,6 +35,19 @@ beforeAll(async () => {
         if (!res.writableEnded) closedEarly++;
       });
       return;
+    }
+    if (path === '/endless.mp4') {
+      Object.assign(endless, { written: 0, closed: false });
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      const block = Buffer.alloc(256 * 1024, 1);
+      const pump = () => {
+        while (!res.destroyed) {
+          endless.written += block.length;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+      };
+      res.on('close', () => (endless.closed = true));
+      return pump();
     }
     const range = parseRange(req.headers.range, MEDIA.length);
     const common = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"m1"' };
@@ -197,6 +214,28 @@ describe('the media relay', () => {
     for (let i = 0; i < 50 && closedEarly === before; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(closedEarly).toBe(before + 1);
+  });
+
+  test('a client that stops reading holds the media host back, and going away closes it', async () => {
+    const MiB = 1024 * 1024;
+    const res = await new Promise<IncomingMessage>((resolve) =>
+      httpGet(signed('/endless.mp4'), resolve),
+    );
+    expect(res.statusCode).toBe(200);
+    await new Promise((resolve) => res.once('data', resolve));
+    res.pause();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    let held = -1;
+    for (let i = 0; i < 20 && held !== endless.written; i++) {
+      held = endless.written;
+      await settle();
+    }
+    expect(endless.written).toBe(held);
+    // Socket buffers on the way, and a few megabyte batches: not the whole fast file.
+    expect(held).toBeLessThan(64 * MiB);
+    res.destroy();
+    for (let i = 0; i < 50 && !endless.closed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(endless.closed).toBe(true);
   });
 
   test('streams beyond the limit are refused until one ends, and ended ones free their place', async () => {
