@@ -90,7 +90,9 @@ export class RelayReader {
     url: string,
     request: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal },
   ): Promise<RelayedAnswer> {
-    request.signal.throwIfAborted();
+    if (request.signal.aborted) {
+      return Promise.reject(new UpstreamError('aborted', 'the request was given up'));
+    }
     const id = this.next++;
     const worker = this.thread();
     return new Promise<RelayedAnswer>((resolve, reject) => {
@@ -99,7 +101,8 @@ export class RelayReader {
         if (!stream) return;
         this.streams.delete(id);
         this.post({ t: 'abort', id });
-        if (stream.body) stream.body.destroy();
+        if (stream.out) stream.out.destroy();
+        else if (stream.body) stream.body.destroy();
         else stream.reject(new UpstreamError('aborted', 'the request was given up'));
       };
       request.signal.addEventListener('abort', onAbort, { once: true });
