@@ -6,7 +6,7 @@ import { createParseService } from '../../../parse-service/src/app';
 import { startParseService, type RunningService } from '../../../parse-service/src/server';
 import type { MediaProfile } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
-import { decodeAnswer, newKey } from './support';
+import { decodeAnswer, newKey, sendEndless, type Endless } from './support';
 
 const MEDIA = Buffer.alloc(256 * 1024);
 for (let i = 0; i < MEDIA.length; i++) MEDIA[i] = (i * 31 + 7) & 0xff;
@@ -14,7 +14,7 @@ for (let i = 0; i < MEDIA.length; i++) MEDIA[i] = (i * 31 + 7) & 0xff;
 let host: LoopbackServer;
 let closedEarly = 0;
 /** Bytes the endless file got into its socket so far, and whether its client went away. */
-const endless = { written: 0, closed: false };
+const endless: Endless = { written: 0, closed: false };
 let key: string;
 let clock: number;
 let svc: RunningService;
@@ -36,19 +36,7 @@ beforeAll(async () => {
       });
       return;
     }
-    if (path === '/endless.mp4') {
-      Object.assign(endless, { written: 0, closed: false });
-      res.writeHead(200, { 'content-type': 'video/mp4' });
-      const block = Buffer.alloc(256 * 1024, 1);
-      const pump = () => {
-        while (!res.destroyed) {
-          endless.written += block.length;
-          if (!res.write(block)) return void res.once('drain', pump);
-        }
-      };
-      res.on('close', () => (endless.closed = true));
-      return pump();
-    }
+    if (path === '/endless.mp4') return sendEndless(res, endless);
     const range = parseRange(req.headers.range, MEDIA.length);
     const common = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"m1"' };
     if (range === 'unsatisfiable') {

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { RelayReader } from '../../../parse-service/src/net/relay_reader';
 import { UpstreamError } from '../../../parse-service/src/net/upstream';
 import { startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
+import { sendEndless, type Endless } from './support';
 
 const MiB = 1024 * 1024;
 // Bytes that differ from one position to the next, so a lost, doubled or swapped batch shows.
@@ -13,7 +14,7 @@ const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 let host: LoopbackServer;
 let reader: RelayReader;
 /** Bytes the endless answer got into its socket, and whether its client went away. */
-const endless = { written: 0, closed: false };
+const endless: Endless = { written: 0, closed: false };
 
 beforeAll(async () => {
   host = await startLoopbackServer((req, res) => {
@@ -22,20 +23,7 @@ beforeAll(async () => {
       res.end(req.method === 'HEAD' ? undefined : MEDIA);
       return;
     }
-    if (req.url === '/endless.mp4') {
-      endless.written = 0;
-      endless.closed = false;
-      res.writeHead(200, { 'content-type': 'video/mp4' });
-      const block = Buffer.alloc(256 * 1024, 1);
-      const pump = () => {
-        while (!res.destroyed) {
-          endless.written += block.length;
-          if (!res.write(block)) return void res.once('drain', pump);
-        }
-      };
-      res.on('close', () => (endless.closed = true));
-      return pump();
-    }
+    if (req.url === '/endless.mp4') return sendEndless(res, endless);
     res.writeHead(404);
     res.end();
   });
