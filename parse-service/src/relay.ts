@@ -116,18 +116,14 @@ export function relayHandler(options: RelayOptions) {
       done();
       return c.body(null, status as StatusCode, out);
     }
+    answer.body.once('close', done);
     const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
     if (outgoing) {
       // On Node the bytes go socket to socket, without a web stream in between.
       outgoing.writeHead(status, { ...out, ...CORS_HEADERS, 'x-request-id': log.reqId });
-      if (answer.sendTo) answer.sendTo(outgoing, done);
-      else {
-        answer.body.once('close', done);
-        pipeline(answer.body, outgoing, () => done());
-      }
+      pipeline(answer.body, outgoing, () => done());
       return RESPONSE_ALREADY_SENT;
     }
-    answer.body.once('close', done);
     const body = Readable.toWeb(answer.body) as unknown as ReadableStream<Uint8Array>;
     return c.body(body, status as ContentfulStatusCode, out);
   };

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 import { UpstreamError, type UpstreamFailureKind, type UpstreamOptions } from './upstream';
@@ -14,8 +14,8 @@ export type ToReader =
       method: 'GET' | 'HEAD';
       headers: Record<string, string>;
     }
-  /** A batch was taken: one more may come. Its memory may come back with it, to be freed there. */
-  | { t: 'more'; id: number; back?: ArrayBuffer[] }
+  /** A batch was taken: one more may come. */
+  | { t: 'more'; id: number }
   /** The body is not wanted (a short one is still read to its end, for the connection). */
   | { t: 'discard'; id: number }
   | { t: 'abort'; id: number };
@@ -32,12 +32,6 @@ export interface RelayedAnswer {
   readonly status: number;
   header(name: string): string | undefined;
   readonly body: Readable;
-  /**
-   * Writes the body to `out` and ends it, instead of `body`; `finished` is called once either is
-   * over. Each batch is written at once and handed back when written, so its memory is never
-   * this thread's garbage.
-   */
-  sendTo?(out: Writable, finished: () => void): void;
   /** Drops the body unread. */
   discard(): void;
 }
@@ -46,10 +40,6 @@ interface Stream {
   resolve(answer: RelayedAnswer): void;
   reject(error: UpstreamError): void;
   body?: Readable;
-  out?: Writable;
-  answered?: boolean;
-  /** What came before either was there to take it. */
-  early: FromReader[];
   /** Batches taken in while the body was full, to be asked for again when it is read. */
   owed: number;
   /** Stops listening to the request's signal. */
@@ -90,9 +80,7 @@ export class RelayReader {
     url: string,
     request: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal },
   ): Promise<RelayedAnswer> {
-    if (request.signal.aborted) {
-      return Promise.reject(new UpstreamError('aborted', 'the request was given up'));
-    }
+    request.signal.throwIfAborted();
     const id = this.next++;
     const worker = this.thread();
     return new Promise<RelayedAnswer>((resolve, reject) => {
@@ -101,8 +89,7 @@ export class RelayReader {
         if (!stream) return;
         this.streams.delete(id);
         this.post({ t: 'abort', id });
-        if (stream.out) stream.out.destroy();
-        else if (stream.body) stream.body.destroy();
+        if (stream.body) stream.body.destroy();
         else stream.reject(new UpstreamError('aborted', 'the request was given up'));
       };
       request.signal.addEventListener('abort', onAbort, { once: true });
@@ -113,7 +100,6 @@ export class RelayReader {
           release();
           reject(error);
         },
-        early: [],
         owed: 0,
         release,
       });
@@ -151,116 +137,60 @@ export class RelayReader {
     return worker;
   }
 
-  private post(message: ToReader, transfer?: ArrayBuffer[]): void {
-    this.worker?.postMessage(message, transfer);
+  private post(message: ToReader): void {
+    this.worker?.postMessage(message);
   }
 
   private receive(message: FromReader): void {
     const stream = this.streams.get(message.id);
     if (!stream) return;
-    if (message.t === 'head') {
-      stream.answered = true;
-      return stream.resolve(this.answer(message, stream));
-    }
-    if (message.t === 'error' && !stream.answered) {
-      this.streams.delete(message.id);
-      return stream.reject(new UpstreamError(message.kind, message.message));
-    }
-    if (message.t !== 'data') this.streams.delete(message.id);
-    if (stream.out) this.write(stream.out, message);
-    else if (stream.body) this.push(stream, stream.body, message);
-    else stream.early.push(message);
-  }
-
-  private push(stream: Stream, body: Readable, message: Exclude<FromReader, { t: 'head' }>): void {
     switch (message.t) {
+      case 'head':
+        return stream.resolve(this.answer(message, stream));
       case 'data': {
         let room = true;
-        for (const chunk of message.chunks) room = body.push(Buffer.from(chunk));
+        for (const chunk of message.chunks) room = stream.body!.push(Buffer.from(chunk));
         // The next batch is asked for once this one is taken.
         if (room) this.post({ t: 'more', id: message.id });
         else stream.owed++;
         return;
       }
       case 'end':
-        return void body.push(null);
-      case 'error':
-        return void body.destroy(new UpstreamError(message.kind, message.message));
-    }
-  }
-
-  private write(out: Writable, message: Exclude<FromReader, { t: 'head' }>): void {
-    switch (message.t) {
-      case 'data': {
-        const { id, chunks } = message;
-        out.cork();
-        chunks.forEach((chunk, i) => {
-          if (i < chunks.length - 1) return void out.write(Buffer.from(chunk));
-          out.write(Buffer.from(chunk), (error) => {
-            // Written, the memory goes back: the next batch is asked for with it. A write that
-            // failed may still hold it; its stream is over anyway.
-            if (!error) this.post({ t: 'more', id, back: chunks }, chunks);
-          });
-        });
-        return void process.nextTick(() => out.uncork());
+        this.streams.delete(message.id);
+        return void stream.body?.push(null);
+      case 'error': {
+        this.streams.delete(message.id);
+        const error = new UpstreamError(message.kind, message.message);
+        return stream.body ? void stream.body.destroy(error) : stream.reject(error);
       }
-      case 'end':
-        return void out.end();
-      case 'error':
-        return void out.destroy(new UpstreamError(message.kind, message.message));
     }
   }
 
   private answer(head: Extract<FromReader, { t: 'head' }>, stream: Stream): RelayedAnswer {
     const { id } = head;
-    const replay = () => {
-      for (const message of stream.early.splice(0)) {
-        if (message.t === 'head') continue;
-        if (stream.out) this.write(stream.out, message);
-        else if (stream.body) this.push(stream, stream.body, message);
-      }
-    };
-    const readable = () => {
-      if (stream.body) return stream.body;
-      const body = new Readable({
-        read: () => {
-          for (; stream.owed > 0; stream.owed--) this.post({ t: 'more', id });
-        },
-        destroy: (error, callback) => {
-          if (this.streams.delete(id)) this.post({ t: 'abort', id });
-          callback(error);
-        },
-      });
-      // Whoever reads it sees errors through the read itself.
-      body.on('error', () => {});
-      body.once('close', stream.release);
-      stream.body = body;
-      replay();
-      return body;
-    };
+    const body = new Readable({
+      read: () => {
+        for (; stream.owed > 0; stream.owed--) this.post({ t: 'more', id });
+      },
+      destroy: (error, callback) => {
+        if (this.streams.delete(id)) this.post({ t: 'abort', id });
+        callback(error);
+      },
+    });
+    // Whoever reads it sees errors through the read itself.
+    body.on('error', () => {});
+    body.once('close', stream.release);
+    stream.body = body;
     return {
       status: head.status,
       header(name) {
         const value = head.headers[name.toLowerCase()];
         return Array.isArray(value) ? value[0] : value;
       },
-      get body() {
-        return readable();
-      },
-      sendTo: (out, finished) => {
-        stream.out = out;
-        out.once('close', () => {
-          // A client gone before the end: the media host's transfer ends too.
-          if (this.streams.delete(id)) this.post({ t: 'abort', id });
-          stream.release();
-          finished();
-        });
-        replay();
-      },
+      body,
       discard: () => {
         if (this.streams.delete(id)) this.post({ t: 'discard', id });
-        stream.release();
-        stream.body?.destroy();
+        body.destroy();
       },
     };
   }
@@ -269,8 +199,7 @@ export class RelayReader {
     const error = new UpstreamError('network', reason);
     for (const [id, stream] of this.streams) {
       this.streams.delete(id);
-      if (stream.out) stream.out.destroy(error);
-      else if (stream.body) stream.body.destroy(error);
+      if (stream.body) stream.body.destroy(error);
       else stream.reject(error);
     }
   }
