@@ -8,7 +8,6 @@ import type { Extractor } from './extractors';
 import { asFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, type Logger } from './log';
-import { RelayReader } from './net/relay_reader';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser } from './parser';
 import { relayHandler } from './relay';
@@ -159,12 +158,8 @@ export function createParseService(options: ServiceOptions): ParseService {
   };
   app.get('/api/video/*', parse);
 
-  // Relayed media is read on a thread of its own, unless the upstream was made elsewhere.
-  const reader =
-    options.upstream instanceof Upstream ? undefined : RelayReader.for(options.upstream ?? {});
   const relay = relayHandler({
     upstream,
-    reader,
     signer,
     now,
     maxStreams: options.maxRelayStreams ?? DEFAULTS.maxRelayStreams,
@@ -177,13 +172,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     return c.text('internal error', 500);
   });
 
-  return {
-    app,
-    upstream,
-    async close() {
-      await Promise.all([upstream.close(), reader?.close()]);
-    },
-  };
+  return { app, upstream, close: () => upstream.close() };
 }
 
 function decodeSegment(segment: string): string {

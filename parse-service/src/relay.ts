@@ -7,14 +7,11 @@ import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 
 import { CORS_HEADERS, type ServiceEnv } from './env';
 import { profileHeaders } from './extractors/profiles';
-import type { RelayedAnswer, RelayReader } from './net/relay_reader';
 import { UpstreamError, type Upstream } from './net/upstream';
 import type { RelaySigner } from './relay_token';
 
 export interface RelayOptions {
   upstream: Upstream;
-  /** Fetches the media on a thread of its own, where the upstream's options allow one. */
-  reader?: RelayReader;
   signer: RelaySigner;
   now: () => number;
   /** Relay streams open at once; more are answered 503. */
@@ -72,18 +69,15 @@ export function relayHandler(options: RelayOptions) {
     if (headers.range && ifRange && ifRange.length < 200) headers['if-range'] = ifRange;
 
     const method = c.req.method === 'HEAD' ? 'HEAD' : 'GET';
-    let answer: RelayedAnswer;
+    let answer;
     try {
-      const signal = c.req.raw.signal;
-      answer = options.reader
-        ? await options.reader.fetch(check.target.url, { method, headers, signal })
-        : await options.upstream.fetch(check.target.url, {
-            method,
-            headers,
-            signal,
-            queued: false,
-            highWaterMark: RELAY_BUFFER,
-          });
+      answer = await options.upstream.fetch(check.target.url, {
+        method,
+        headers,
+        signal: c.req.raw.signal,
+        queued: false,
+        highWaterMark: RELAY_BUFFER,
+      });
     } catch (error) {
       done();
       const kind = error instanceof UpstreamError ? error.kind : 'network';

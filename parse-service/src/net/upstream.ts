@@ -239,8 +239,7 @@ function httpUrl(input: string | URL, base?: URL): URL {
   return url;
 }
 
-/** The failure as its kind, from whatever the network or the signal ended a request with. */
-export function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {
+function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {
   if (error instanceof UpstreamError) return error;
   const blocked = findCause(error, (e) => e instanceof BlockedAddressError);
   if (blocked) return new UpstreamError('blocked', blocked.message, { cause: blocked });
