@@ -274,8 +274,14 @@ async function relayRate(service: string, fixtures: string): Promise<number> {
     const r = Math.max(...relayed);
     info('direct download of 512 MiB from the loopback host', d, 'MiB/s');
     info('the same through the relay', r, 'MiB/s');
-    info('the same through a bare node:http proxy', Math.max(...proxied), 'MiB/s');
-    return report('relay / direct', r / d, '×', { min: 0.9 });
+    const p = Math.max(...proxied);
+    info('the same through a bare node:http proxy', p, 'MiB/s');
+    // On loopback every relayed byte is read and written by one thread, twice the kernel copies
+    // of the direct download: a bare proxy is the floor any relay in one process stands on.
+    return (
+      report('relay / direct', r / d, '×', { min: 0.9 }) +
+      report("relay / bare node:http proxy (the relay's own cost)", r / p, '×', { min: 0.9 })
+    );
   } finally {
     proxy.process.kill();
   }
