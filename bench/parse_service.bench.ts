@@ -15,6 +15,8 @@ const KEY = randomBytes(25).toString('hex').toUpperCase();
 interface Child {
   url: string;
   process: ChildProcess;
+  /** The output line the address was found in. */
+  line: string;
 }
 
 /** Starts a child and gives the address that `addressOf` finds in one of its output lines. */
@@ -27,7 +29,7 @@ async function child(
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const found = await new Promise<{ url: string; line: string }>((resolve, reject) => {
     let text = '';
     let done = false;
     // Read on for as long as it runs: its log lines must not fill the pipe.
@@ -35,22 +37,25 @@ async function child(
       if (done) return;
       text += data.toString();
       for (const line of text.split('\n')) {
-        const found = addressOf(line);
-        if (found) {
+        const url = addressOf(line);
+        if (url) {
           done = true;
-          return resolve(found);
+          return resolve({ url, line });
         }
       }
     });
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
   });
-  return { url, process: proc };
+  return { ...found, process: proc };
 }
 
 const ROOT = join(__dirname, '..');
 
-/** The service as it runs in production: compiled, from its environment, logging at info. */
+/**
+ * The service as it runs in production: compiled, from its environment, logging at info, with
+ * its default number of worker processes unless `env` says otherwise.
+ */
 function buildService(): void {
   execFileSync(process.execPath, [
     join(ROOT, 'node_modules/typescript/bin/tsc'),
@@ -59,10 +64,10 @@ function buildService(): void {
   ]);
 }
 
-const startService = () =>
+const startService = (env: Record<string, string> = {}) =>
   child(
     [join(ROOT, 'parse-service/dist/main.js')],
-    { PARSE_API_KEY: KEY, PORT: '0', LOG_LEVEL: 'info', ALLOW_PRIVATE_UPSTREAMS: '1' },
+    { PARSE_API_KEY: KEY, PORT: '0', LOG_LEVEL: 'info', ALLOW_PRIVATE_UPSTREAMS: '1', ...env },
     (line) => {
       if (!line.includes('parse service listening')) return undefined;
       return (JSON.parse(line) as { url: string }).url;
@@ -73,11 +78,28 @@ const startFixtures = (env: Record<string, string> = {}) =>
     line.startsWith('http://') ? line.trim() : undefined,
   );
 
-/** Resident set and its peak (kB → bytes) of a process, from /proc. */
+/** How many processes serve: the workers the service announced, or itself alone. */
+const workersOf = (service: Child) =>
+  (JSON.parse(service.line) as { workers?: number }).workers ?? 1;
+
+/**
+ * Resident set and its peak (kB → bytes) of a process and its children (a service's workers),
+ * from /proc; the peaks are summed, which may only overstate the peak of the whole.
+ */
 function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  let rss = 0;
+  let peak = 0;
+  for (const id of [pid, ...children]) {
+    const status = readFileSync(`/proc/${id}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    rss += kb('VmRSS') * 1024;
+    peak += kb('VmHWM') * 1024;
+  }
+  return { rss, peak };
 }
 
 const client = new Agent({ connections: 256, pipelining: 1, keepAliveTimeout: 10_000 });
@@ -158,37 +180,43 @@ async function checkedParse(service: string, link: string): Promise<string> {
   return text;
 }
 
-async function overhead(service: string, fixtures: string): Promise<number> {
+async function overhead(
+  service: Child,
+  fixtures: string,
+  rounds: number[][],
+  prefix = '',
+  budgeted = true,
+): Promise<number> {
   let over = 0;
   let round = 0;
-  for (const [concurrency, count] of [
-    [1, 1500],
-    [64, 6000],
-  ]) {
-    const tag = `r${round++}`;
-    // Warm both roads first: connections, compiled code, the parser's caches.
-    await latencies(300, concurrency, (i) => get(`${fixtures}/page?i=w${tag}${i}`));
-    await latencies(300, concurrency, (i) =>
-      checkedParse(service, `${fixtures}/page?i=w${tag}${i}`),
+  for (const [concurrency, count] of rounds) {
+    const tag = `${budgeted ? '' : 'x'}r${round++}`;
+    // Warm both roads first: connections, compiled code, the parser's caches. Hot paths are
+    // compiled only after thousands of requests, in each worker process on its own, so both
+    // roads are warmed for a time rather than a count.
+    let warm = 0;
+    await rate(2000, concurrency, () => get(`${fixtures}/page?i=w${tag}${warm++}`));
+    await rate(2000, concurrency, () =>
+      checkedParse(service.url, `${fixtures}/page?i=w${tag}${warm++}`),
     );
     const direct = await latencies(count, concurrency, (i) =>
       get(`${fixtures}/page?i=${tag}d${i}`),
     );
     // Every link once, so each parse goes upstream.
     const parsed = await latencies(count, concurrency, (i) =>
-      checkedParse(service, `${fixtures}/page?i=${tag}p${i}`),
+      checkedParse(service.url, `${fixtures}/page?i=${tag}p${i}`),
     );
-    const label = `${concurrency} at a time`;
+    const label = `${prefix}${concurrency} at a time`;
     info(`${label}: upstream page p50`, pct(direct, 50), 'ms');
     info(`${label}: upstream page p99`, pct(direct, 99), 'ms');
     info(`${label}: parse through the service p50`, pct(parsed, 50), 'ms');
     info(`${label}: parse through the service p99`, pct(parsed, 99), 'ms');
-    over += report(`${label}: service's own time p50`, pct(parsed, 50) - pct(direct, 50), 'ms', {
-      max: 5,
-    });
+    const own = pct(parsed, 50) - pct(direct, 50);
+    if (budgeted) over += report(`${label}: service's own time p50`, own, 'ms', { max: 5 });
+    else info(`${label}: service's own time p50`, own, 'ms');
     info(`${label}: service's own time p99`, pct(parsed, 99) - pct(direct, 99), 'ms');
     const seconds = parsed.reduce((sum, ms) => sum + ms, 0) / 1000 / concurrency;
-    info(`${label}: parses per second, one service process`, count / seconds, '/s');
+    info(`${label}: parses per second`, count / seconds, '/s');
   }
   return over;
 }
@@ -246,8 +274,14 @@ async function relayRate(service: string, fixtures: string): Promise<number> {
     const r = Math.max(...relayed);
     info('direct download of 512 MiB from the loopback host', d, 'MiB/s');
     info('the same through the relay', r, 'MiB/s');
-    info('the same through a bare node:http proxy', Math.max(...proxied), 'MiB/s');
-    return report('relay / direct', r / d, '×', { min: 0.9 });
+    const p = Math.max(...proxied);
+    info('the same through a bare node:http proxy', p, 'MiB/s');
+    // On loopback every relayed byte is read and written by one thread, twice the kernel copies
+    // of the direct download: a bare proxy is the floor any relay in one process stands on.
+    return (
+      report('relay / direct', r / d, '×', { min: 0.9 }) +
+      report("relay / bare node:http proxy (the relay's own cost)", r / p, '×', { min: 0.9 })
+    );
   } finally {
     proxy.process.kill();
   }
@@ -283,7 +317,22 @@ export default async function parseServiceBench(): Promise<number> {
   const service = await startService();
   let over = 0;
   try {
-    if (parts.has('overhead')) over += await overhead(service.url, fixtures.url);
+    if (parts.has('overhead')) {
+      console.log(
+        `     service worker processes: ${workersOf(service)} (WORKERS; by default the cores, up to 4)`,
+      );
+      over += await overhead(service, fixtures.url, [
+        [1, 1500],
+        [64, 6000],
+      ]);
+      // What one process does on its own, for comparison.
+      const single = await startService({ WORKERS: '1' });
+      try {
+        await overhead(single, fixtures.url, [[64, 6000]], 'one process: ', false);
+      } finally {
+        single.process.kill('SIGTERM');
+      }
+    }
     if (parts.has('cached')) over += await cachedRate(service.url, fixtures.url);
     if (parts.has('relay')) over += await relayRate(service.url, fixtures.url);
   } finally {

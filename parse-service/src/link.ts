@@ -5,6 +5,9 @@ const HTTP_LINK = /https?:\/\/[^\s]+/i;
 // Parameters that only say who shared the link or how; the same video under any of them is one
 // cache entry.
 const TRACKING = /^(utm_\w+|share_\w+|spm_id_from|vd_source|from_spmid|unique_k|timestamp|mid)$/i;
+// A query that may hold one of them (an encoded name included), before its parameters are parsed.
+const MAYBE_TRACKING =
+  /[?&](utm_|share_|spm_id_from|vd_source|from_spmid|unique_k|timestamp|mid)|%/i;
 
 /**
  * The link from the request's raw query: everything after `url=`, so a link whose own query was
@@ -48,7 +51,8 @@ export function parseLink(text: string | undefined): URL {
 
 /** One key for the links that name the same thing. */
 export function cacheKey(link: URL): string {
-  if (!link.search || ![...link.searchParams.keys()].some((name) => TRACKING.test(name))) {
+  if (!MAYBE_TRACKING.test(link.search)) return link.href;
+  if (![...link.searchParams.keys()].some((name) => TRACKING.test(name))) {
     return link.href;
   }
   const key = new URL(link.href);

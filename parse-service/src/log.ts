@@ -11,6 +11,7 @@ export const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 
+const PIPE_BUF = 4096;
 const KEY_SEGMENT = /^(\/api\/video\/)[^/?#]*/;
 const RELAY_TOKEN = /^(\/relay\/v1\/)[^/?#]+/;
 
@@ -26,7 +27,8 @@ export function loggablePath(path: string): string {
 /**
  * JSON lines; fields that could ever carry a secret are redacted whatever logs them. Without a
  * destination they go to stdout without waiting for each write (lines written while one write
- * is under way go out together).
+ * is under way go out together, whole lines and at most a pipe's atomic 4 KiB per write, so the
+ * lines of worker processes sharing one stdout never cut into each other).
  */
 export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
   return pino(
@@ -39,7 +41,7 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
       },
       serializers: { path: loggablePath },
     },
-    destination ?? pino.destination({ dest: 1, sync: false }),
+    destination ?? pino.destination({ dest: 1, sync: false, maxWrite: PIPE_BUF }),
   );
 }
 

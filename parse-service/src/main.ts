@@ -1,8 +1,10 @@
 // Runs the service from its environment: `npm run serve` at the project root, or
-// `node dist/main.js` in its container.
+// `node dist/main.js` in its container; as WORKERS processes on one port.
+import cluster from 'node:cluster';
+
 import { createLogger } from './log';
-import { startParseService } from './server';
 import { readSettings, SettingsError } from './settings';
+import { runWorkers } from './workers';
 
 async function main(): Promise<void> {
   let settings;
@@ -15,6 +17,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const logger = createLogger(settings.logLevel);
+  const warnPrivate = () => {
+    if (settings.allowPrivateUpstreams) {
+      logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');
+    }
+  };
+  if (settings.workers > 1 && cluster.isPrimary) {
+    warnPrivate();
+    return runWorkers(settings.workers, logger, {
+      privateUpstreams: settings.allowPrivateUpstreams,
+    });
+  }
+  // Loaded here: a primary that only runs workers needs none of the service's code.
+  const { startParseService } = await import('./server.js');
   let running;
   try {
     running = await startParseService({
@@ -36,12 +51,12 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  logger.info(
-    { url: running.url, privateUpstreams: settings.allowPrivateUpstreams },
-    'parse service listening',
-  );
-  if (settings.allowPrivateUpstreams) {
-    logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');
+  if (cluster.isPrimary) {
+    logger.info(
+      { url: running.url, privateUpstreams: settings.allowPrivateUpstreams },
+      'parse service listening',
+    );
+    warnPrivate();
   }
   const stop = () => {
     const exit = (code: number) => {
@@ -52,8 +67,11 @@ async function main(): Promise<void> {
       () => exit(1),
     );
   };
-  process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A worker stops when its primary says so: a terminal's Ctrl-C reaches every process at once, and
+  // a worker ending on its own would look like a crash to be replaced.
+  if (cluster.isPrimary) process.once('SIGINT', stop);
+  else process.on('SIGINT', () => {});
 }
 
 void main();

@@ -3,6 +3,7 @@ const DEADLINE_PARAMS = ['deadline', 'x-expires', 'expires', 'expire', 'Expires'
 
 /** When the address stops working (ms since the epoch), where it says so. */
 export function mediaDeadline(address: string): number | undefined {
+  if (!address.includes('?')) return undefined;
   let url: URL;
   try {
     url = new URL(address);

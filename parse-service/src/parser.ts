@@ -56,15 +56,23 @@ export class LinkParser {
     const extractor = this.extractors.find((e) => e.matches(link));
     if (!extractor) return failed(new ParseFailure('unsupported', 'no extractor'), trace);
     trace.extractor = extractor.name;
-    const signal = AbortSignal.timeout(this.options.deadlineMs);
+    // A timer of its own, cleared when the parse ends: AbortSignal.timeout costs more per parse
+    // and keeps each timer for the whole deadline.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DOMException('the parse deadline passed', 'TimeoutError')),
+      this.options.deadlineMs,
+    );
     try {
       const extracted = await extractor.extract(
         link,
-        contextFor(this.options.upstream, signal, trace),
+        contextFor(this.options.upstream, deadline.signal, trace),
       );
       return { ok: true, record: this.record(link, extracted), trace };
     } catch (error) {
       return failed(asFailure(error), trace);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

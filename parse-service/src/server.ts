@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 
 import { createParseService, type ParseService, type ServiceOptions } from './app';
+import { serviceUrl } from './service_url';
 
 export interface StartOptions extends ServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -43,10 +44,8 @@ export async function startParseService(options: StartOptions): Promise<RunningS
     });
   });
   const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
   return {
-    url: `http://${shown}:${address.port}`,
+    url: serviceUrl(address.address, address.port),
     port: address.port,
     service,
     async close() {

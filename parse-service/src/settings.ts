@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { LOG_LEVELS, type LogLevel } from './log';
 
 /** The service's settings as its environment gives them. */
@@ -9,6 +11,8 @@ export interface ServiceSettings {
   allowPrivateUpstreams: boolean;
   publicUrl?: string;
   relaySecret?: string;
+  /** Service processes sharing the port; 1 runs the service in this process alone. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -21,9 +25,19 @@ export class SettingsError extends Error {
 export const DEFAULT_PORT = 8080;
 const KEY = /^[0-9A-F]{50}$/;
 const MIN_RELAY_SECRET = 32;
+// Parses are short bursts of CPU between long waits upstream: a few processes serve far more
+// than a host's users need, and each costs its own memory, so more cores do not add more.
+export const MAX_DEFAULT_WORKERS = 4;
+const MAX_WORKERS = 64;
 
-/** Reads and checks every setting, naming each wrong one (never its value) in one error. */
-export function readSettings(env: Readonly<Record<string, string | undefined>>): ServiceSettings {
+/**
+ * Reads and checks every setting, naming each wrong one (never its value) in one error.
+ * `cores` is how many this process may use, for the default number of workers.
+ */
+export function readSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  cores: number = availableParallelism(),
+): ServiceSettings {
   const problems: string[] = [];
   const apiKey = env.PARSE_API_KEY ?? '';
   if (!apiKey)
@@ -72,6 +86,14 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     problems.push(`RELAY_SECRET must have at least ${MIN_RELAY_SECRET} characters`);
   }
 
+  let workers = Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
+  if (env.WORKERS) {
+    workers = Number(env.WORKERS);
+    if (!/^\d+$/.test(env.WORKERS) || workers < 1 || workers > MAX_WORKERS) {
+      problems.push(`WORKERS must be a number of processes from 1 to ${MAX_WORKERS}`);
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     apiKey,
@@ -81,5 +103,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     allowPrivateUpstreams: allow === '1' || allow === 'true',
     publicUrl,
     relaySecret,
+    workers,
   };
 }

@@ -2,7 +2,7 @@ import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { charsetOfContentType, pageEncoding } from './charset';
 import { PageScanner, type PageFacts } from './html_scan';
-import { videoObjects } from './json_ld';
+import { videoObjects, type LdVideo } from './json_ld';
 import { DESKTOP_UA } from './profiles';
 import { tidy } from './read';
 import type { Extracted, Extractor } from './types';
@@ -16,8 +16,9 @@ const HEAD_ENDS = ['</head', '</HEAD', '<body', '<BODY'].map((m) => Buffer.from(
 function headEnd(bytes: Buffer): number {
   let at = -1;
   for (const mark of HEAD_ENDS) {
-    const i = bytes.indexOf(mark);
-    if (i >= 0 && (at < 0 || i < at)) at = i;
+    // Only before the earliest mark found so far: the rest of a page is most of its bytes.
+    const i = (at < 0 ? bytes : bytes.subarray(0, at)).indexOf(mark);
+    if (i >= 0) at = i;
   }
   return at;
 }
@@ -62,8 +63,8 @@ export const webPage: Extractor = {
       answer.discard();
       throw new ParseFailure('not_media', `the link answers ${type}`);
     }
-    const facts = await scanPage(answer, answer.url);
-    return fromPage(facts, answer.url);
+    const page = await scanPage(answer, answer.url);
+    return fromPage(page, answer.url);
   },
 };
 
@@ -87,100 +88,119 @@ function directMedia(url: URL): Extracted {
   return { video: url.href, profile: 'plain', title };
 }
 
+/** What a page says, and when its head decided it, the candidates that decided it. */
+interface ScannedPage {
+  facts: PageFacts;
+  found?: Found;
+}
+
 /**
  * Decodes the page in its own charset and scans it as it arrives, up to the byte cap, or only
  * up to the end of its head when the head already names an MP4: the rest cannot change the pick.
  */
-async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<PageFacts> {
+async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<ScannedPage> {
   const headerCharset = charsetOfContentType(answer.header('content-type'));
   const scanner = new PageScanner();
   let decoder: TextDecoder | undefined;
   let head: Buffer[] = [];
   let headSize = 0;
   let headChecked = false;
-  for await (const chunk of answer.chunks(MAX_PAGE_BYTES)) {
+  let found: Found | undefined;
+  await answer.read(MAX_PAGE_BYTES, (chunk) => {
     let bytes = chunk;
     if (!decoder) {
       head.push(chunk);
       headSize += chunk.length;
-      if (headSize < SNIFF_BYTES) continue;
-      bytes = Buffer.concat(head);
+      if (headSize < SNIFF_BYTES) return true;
+      bytes = head.length === 1 ? chunk : Buffer.concat(head);
       decoder = new TextDecoder(pageEncoding(bytes, headerCharset));
       head = [];
     }
     if (!headChecked && !decoder.encoding.startsWith('utf-16')) {
       // The head first, on its own, so a body that cannot change the pick is never decoded or
       // parsed. "<" is never part of a multi-byte character in the encodings pages use.
+      // Decoded as a whole, it ends the decoder's stream at a character boundary, and a page
+      // whose head decides costs no streaming decoder.
       const end = headEnd(bytes);
       if (end >= 0) {
         headChecked = true;
-        scanner.write(decoder.decode(bytes.subarray(0, end), { stream: true }));
-        if (bestRank(candidatesOf(scanner.facts, pageUrl)) === BEST) break;
+        scanner.write(decoder.decode(bytes.subarray(0, end)));
+        const now = candidatesOf(scanner.facts, pageUrl);
+        if (bestRank(now.candidates) === BEST) {
+          found = now;
+          return false;
+        }
         bytes = bytes.subarray(end);
       }
     }
     scanner.write(decoder.decode(bytes, { stream: true }));
-  }
+    return true;
+  });
   if (!decoder) {
     const all = Buffer.concat(head);
     decoder = new TextDecoder(pageEncoding(all, headerCharset));
     scanner.write(decoder.decode(all, { stream: true }));
   }
   scanner.write(decoder.decode());
-  return scanner.end();
+  return { facts: scanner.end(), found };
 }
 
 interface Candidate {
   url: string;
   type?: string;
+  rank: number;
+}
+
+/** A page's candidates with what they were resolved against. */
+interface Found {
+  candidates: Candidate[];
+  base: string;
+  ld: LdVideo[];
 }
 
 const BEST = 2;
 
 /** How good a candidate is: an MP4 best, then other formats players take, then the rest. */
-function rank(c: Candidate): number {
-  const path = new URL(c.url).pathname;
-  if (MP4.test(c.type ?? '') || MP4.test(path)) return BEST;
-  return PLAYABLE.test(c.type ?? '') || PLAYABLE.test(path) ? 1 : 0;
+function rank(type: string | undefined, path: string): number {
+  if (MP4.test(type ?? '') || MP4.test(path)) return BEST;
+  return PLAYABLE.test(type ?? '') || PLAYABLE.test(path) ? 1 : 0;
 }
 
 function bestRank(candidates: Candidate[]): number {
-  return Math.max(-1, ...candidates.map(rank));
-}
-
-function baseOf(facts: PageFacts, pageUrl: URL): string {
-  return resolve(facts.base, pageUrl) ?? pageUrl.href;
+  let best = -1;
+  for (const c of candidates) best = Math.max(best, c.rank);
+  return best;
 }
 
 /** Every video address the page names, resolved, in the order of preference of their kinds. */
-function candidatesOf(
-  facts: PageFacts,
-  pageUrl: URL,
-  ld = videoObjects(facts.jsonLd),
-): Candidate[] {
-  const base = baseOf(facts, pageUrl);
-  const meta = facts.meta;
-  const found: Candidate[] = [];
-  for (const og of facts.ogVideos) {
-    for (const url of [og.secureUrl, og.url]) if (url) found.push({ url, type: og.type });
-  }
-  const stream = meta.get('twitter:player:stream');
-  if (stream) found.push({ url: stream, type: meta.get('twitter:player:stream:content_type') });
-  for (const video of ld) if (video.contentUrl) found.push({ url: video.contentUrl });
-  for (const tag of facts.videoTags) found.push({ url: tag.src, type: tag.type });
-  return found
-    .filter((c) => !c.type || !NOT_A_VIDEO_FILE.test(c.type.toLowerCase()))
-    .map((c) => ({ ...c, url: resolve(c.url, base) }))
-    .filter((c): c is Candidate => c.url !== undefined && !/\.swf(\?|$)/i.test(c.url));
-}
-
-function fromPage(facts: PageFacts, pageUrl: URL): Extracted {
-  const base = baseOf(facts, pageUrl);
+function candidatesOf(facts: PageFacts, pageUrl: URL): Found {
+  const base = resolve(facts.base, pageUrl) ?? pageUrl.href;
   const ld = videoObjects(facts.jsonLd);
   const meta = facts.meta;
+  const named: Array<{ url: string; type?: string }> = [];
+  for (const og of facts.ogVideos) {
+    for (const url of [og.secureUrl, og.url]) if (url) named.push({ url, type: og.type });
+  }
+  const stream = meta.get('twitter:player:stream');
+  if (stream) named.push({ url: stream, type: meta.get('twitter:player:stream:content_type') });
+  for (const video of ld) if (video.contentUrl) named.push({ url: video.contentUrl });
+  for (const tag of facts.videoTags) named.push({ url: tag.src, type: tag.type });
+  const candidates: Candidate[] = [];
+  for (const { url, type } of named) {
+    if (type && NOT_A_VIDEO_FILE.test(type.toLowerCase())) continue;
+    const resolved = resolveUrl(url, base);
+    if (!resolved || /\.swf(\?|$)/i.test(resolved.href)) continue;
+    candidates.push({ url: resolved.href, type, rank: rank(type, resolved.pathname) });
+  }
+  return { candidates, base, ld };
+}
+
+function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
+  const { candidates, base, ld } = found ?? candidatesOf(facts, pageUrl);
+  const meta = facts.meta;
   // The best kind wins; among equals, the page's own order.
-  const chosen = candidatesOf(facts, pageUrl, ld).reduce<Candidate | undefined>(
-    (best, c) => (best === undefined || rank(c) > rank(best) ? c : best),
+  const chosen = candidates.reduce<Candidate | undefined>(
+    (best, c) => (best === undefined || c.rank > best.rank ? c : best),
     undefined,
   );
   if (!chosen) throw new ParseFailure('no_video', 'the page names no video');
@@ -208,14 +228,18 @@ function fromPage(facts: PageFacts, pageUrl: URL): Extracted {
 }
 
 /** An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…). */
-function resolve(address: string | undefined, base: string | URL): string | undefined {
+function resolveUrl(address: string | undefined, base: string | URL): URL | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address.trim(), base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
   } catch {
     return undefined;
   }
+}
+
+function resolve(address: string | undefined, base: string | URL): string | undefined {
+  return resolveUrl(address, base)?.href;
 }
 
 function wholeSeconds(text: string | undefined): number | undefined {

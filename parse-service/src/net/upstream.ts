@@ -69,8 +69,11 @@ export interface UpstreamResponse {
   readonly redirects: number;
   readonly body: Readable;
   header(name: string): string | undefined;
-  /** The body as it arrives, cut off after `max` bytes. */
-  chunks(max: number): AsyncIterable<Buffer>;
+  /**
+   * Hands the body to `take` as it arrives, cut off after `max` bytes (the last chunk cut to fit);
+   * `take` answering false stops reading. Settles when the body ends, is cut off or stopped.
+   */
+  read(max: number, take: (chunk: Buffer) => boolean | void): Promise<void>;
   /** The body up to `max` bytes: more is a `too_large` failure, or cut off when `truncate`. */
   bytes(max: number, truncate?: boolean): Promise<Buffer>;
   text(max: number): Promise<string>;
@@ -263,15 +266,24 @@ function findCause(error: unknown, test: (e: unknown) => boolean): Error | undef
 }
 
 const DRAIN_LIMIT = 256 * 1024;
+// A drain may outlive the parse that started it (and its deadline), so it has a deadline too.
+const DRAIN_MS = 5_000;
 
 /** Reads and drops what is left of a body, or drops the connection when that is too much. */
 function drainRest(body: Readable): void {
   let left = DRAIN_LIMIT;
+  const timer = setTimeout(() => body.destroy(), DRAIN_MS);
+  timer.unref();
+  body.once('close', () => clearTimeout(timer));
   body.on('data', (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) body.destroy();
   });
   body.resume();
+}
+
+function prematureClose(): Error {
+  return Object.assign(new Error('the answer ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 }
 
 function withRedirects(answer: UpstreamResponse, redirects: number): UpstreamResponse {
@@ -291,30 +303,53 @@ function response(
     return Array.isArray(value) ? value[0] : value;
   };
   // Chunks up to `max` bytes in all, the last one cut to fit. A reader that stops early leaves the
-  // rest to be drained (up to a bound), so the connection can serve the next request.
-  async function* chunks(max: number): AsyncGenerator<Buffer> {
-    let size = 0;
-    let failed = false;
-    try {
-      for await (const chunk of body.iterator({
-        destroyOnReturn: false,
-      }) as AsyncIterable<Buffer>) {
+  // rest to be drained (up to a bound), so the connection can serve the next request. Plain stream
+  // events: an async iterator over the body costs more than the rest of a small page's parse.
+  const read = (max: number, take: (chunk: Buffer) => boolean | void): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      let size = 0;
+      let settled = false;
+      const settle = (how: 'ended' | 'stopped' | 'cut', error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        body.off('data', onData);
+        body.off('end', onEnd);
+        body.off('error', onError);
+        body.off('close', onClose);
+        if (how === 'cut') body.destroy();
+        else if (how === 'stopped' && !body.readableEnded) drainRest(body);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const give = (chunk: Buffer): boolean => {
+        try {
+          return take(chunk) !== false;
+        } catch (error) {
+          settle('cut', error);
+          return false;
+        }
+      };
+      const onData = (chunk: Buffer) => {
+        if (settled) return;
         if (size + chunk.length >= max) {
-          failed = true;
-          yield chunk.subarray(0, max - size);
+          give(chunk.subarray(0, max - size));
+          settle('cut');
           return;
         }
         size += chunk.length;
-        yield chunk;
-      }
-    } catch (error) {
-      failed = true;
-      throw upstreamError(error, signal);
-    } finally {
-      if (failed || body.readableEnded) body.destroy();
-      else drainRest(body);
-    }
-  }
+        if (!give(chunk)) settle('stopped');
+      };
+      const onEnd = () => settle('ended');
+      const onError = (error: unknown) => settle('cut', upstreamError(error, signal));
+      const onClose = () => settle('cut', upstreamError(prematureClose(), signal));
+      if (body.readableEnded) return resolve();
+      if (body.errored) return reject(upstreamError(body.errored, signal));
+      if (body.destroyed) return reject(upstreamError(prematureClose(), signal));
+      body.on('data', onData);
+      body.once('end', onEnd);
+      body.once('error', onError);
+      body.once('close', onClose);
+    });
   const bytes = async (max: number, truncate = false): Promise<Buffer> => {
     const declared = Number(header('content-length'));
     if (!truncate && Number.isFinite(declared) && declared > max) {
@@ -323,12 +358,12 @@ function response(
     }
     const parts: Buffer[] = [];
     let size = 0;
-    for await (const chunk of chunks(truncate ? max : max + 1)) {
+    await read(truncate ? max : max + 1, (chunk) => {
       parts.push(chunk);
       size += chunk.length;
-    }
+    });
     if (size > max) throw new UpstreamError('too_large', `the answer is over ${max} bytes`);
-    return Buffer.concat(parts, size);
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
   };
   return {
     url,
@@ -337,7 +372,7 @@ function response(
     redirects,
     body,
     header,
-    chunks,
+    read,
     bytes,
     text: async (max) => (await bytes(max)).toString('utf8'),
     json: async (max) => {

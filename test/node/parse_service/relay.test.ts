@@ -1,16 +1,20 @@
+import { get as httpGet, type IncomingMessage } from 'node:http';
+
 import { parseRange } from '../../../dev-server/media';
 import { RelaySigner } from '../../../parse-service/src/relay_token';
 import { createParseService } from '../../../parse-service/src/app';
 import { startParseService, type RunningService } from '../../../parse-service/src/server';
 import type { MediaProfile } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
-import { decodeAnswer, newKey } from './support';
+import { decodeAnswer, newKey, sendEndless, type Endless } from './support';
 
 const MEDIA = Buffer.alloc(256 * 1024);
 for (let i = 0; i < MEDIA.length; i++) MEDIA[i] = (i * 31 + 7) & 0xff;
 
 let host: LoopbackServer;
 let closedEarly = 0;
+/** Bytes the endless file got into its socket so far, and whether its client went away. */
+const endless: Endless = { written: 0, closed: false };
 let key: string;
 let clock: number;
 let svc: RunningService;
@@ -32,6 +36,7 @@ beforeAll(async () => {
       });
       return;
     }
+    if (path === '/endless.mp4') return sendEndless(res, endless);
     const range = parseRange(req.headers.range, MEDIA.length);
     const common = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"m1"' };
     if (range === 'unsatisfiable') {
@@ -197,6 +202,28 @@ describe('the media relay', () => {
     for (let i = 0; i < 50 && closedEarly === before; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(closedEarly).toBe(before + 1);
+  });
+
+  test('a client that stops reading holds the media host back, and going away closes it', async () => {
+    const MiB = 1024 * 1024;
+    const res = await new Promise<IncomingMessage>((resolve) =>
+      httpGet(signed('/endless.mp4'), resolve),
+    );
+    expect(res.statusCode).toBe(200);
+    await new Promise((resolve) => res.once('data', resolve));
+    res.pause();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    let held = -1;
+    for (let i = 0; i < 20 && held !== endless.written; i++) {
+      held = endless.written;
+      await settle();
+    }
+    expect(endless.written).toBe(held);
+    // Socket buffers on the way, and a few megabyte batches: not the whole fast file.
+    expect(held).toBeLessThan(64 * MiB);
+    res.destroy();
+    for (let i = 0; i < 50 && !endless.closed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(endless.closed).toBe(true);
   });
 
   test('streams beyond the limit are refused until one ends, and ended ones free their place', async () => {

@@ -15,7 +15,7 @@ function problemsOf(env: Record<string, string>): string[] {
 
 describe('the service settings', () => {
   test('the key alone gives the defaults: 127.0.0.1:8080, info logs, public upstreams only', () => {
-    expect(readSettings({ PARSE_API_KEY: KEY })).toEqual({
+    expect(readSettings({ PARSE_API_KEY: KEY }, 2)).toEqual({
       apiKey: KEY,
       port: 8080,
       host: '127.0.0.1',
@@ -23,8 +23,22 @@ describe('the service settings', () => {
       allowPrivateUpstreams: false,
       publicUrl: undefined,
       relaySecret: undefined,
+      workers: 2,
     });
   });
+
+  test.each([
+    [1, 1],
+    [3, 3],
+    [4, 4],
+    [64, 4],
+  ])(
+    'with %i cores the service runs %i worker processes unless WORKERS says otherwise',
+    (cores, n) => {
+      expect(readSettings({ PARSE_API_KEY: KEY }, cores).workers).toBe(n);
+      expect(readSettings({ PARSE_API_KEY: KEY, WORKERS: '6' }, cores).workers).toBe(6);
+    },
+  );
 
   test('every setting is read', () => {
     const settings = readSettings({
@@ -59,6 +73,9 @@ describe('the service settings', () => {
     ],
     ['a public URL with a path', { PARSE_API_KEY: KEY, PUBLIC_URL: 'https://a.test/x' }, /no path/],
     ['a short relay secret', { PARSE_API_KEY: KEY, RELAY_SECRET: 'short' }, /at least 32/],
+    ['no workers', { PARSE_API_KEY: KEY, WORKERS: '0' }, /WORKERS must be a number/],
+    ['a count of workers that is no number', { PARSE_API_KEY: KEY, WORKERS: 'all' }, /WORKERS/],
+    ['more workers than any host needs', { PARSE_API_KEY: KEY, WORKERS: '65' }, /1 to 64/],
   ])('%s is refused with a message naming the setting', (_name, env, message) => {
     const problems = problemsOf(env as Record<string, string>);
     expect(problems).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
 
 import { createLogger } from '../../../parse-service/src/log';
@@ -97,4 +98,25 @@ export function decodeAnswer(text: string): CorvellaModel {
 export function videoOf(answer: Answer): string {
   if (!answer.model.data) throw new Error(`no data: ${answer.text}`);
   return decodeURIComponent(answer.model.data.video ?? '');
+}
+
+/** What an endless answer got into its socket so far, and whether its client went away. */
+export interface Endless {
+  written: number;
+  closed: boolean;
+}
+
+/** A video that never ends, written as fast as the other side takes it. */
+export function sendEndless(res: ServerResponse, seen: Endless): void {
+  Object.assign(seen, { written: 0, closed: false });
+  res.writeHead(200, { 'content-type': 'video/mp4' });
+  const block = Buffer.alloc(256 * 1024, 1);
+  const pump = () => {
+    while (!res.destroyed) {
+      seen.written += block.length;
+      if (!res.write(block)) return void res.once('drain', pump);
+    }
+  };
+  res.on('close', () => (seen.closed = true));
+  pump();
 }

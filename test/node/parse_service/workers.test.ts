@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+import { newKey } from './support';
+
+const MAIN = join(__dirname, '../../../parse-service/src/main.ts');
+
+// Each process loads the service through tsx.
+jest.setTimeout(30_000);
+
+interface Run {
+  child: ChildProcess;
+  lines: Record<string, unknown>[];
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** `npm run serve` with these settings added, its JSON log lines as they come. */
+function serve(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    // A clean environment, so settings of the machine running the tests cannot leak in.
+    env: {
+      PATH: String(process.env.PATH),
+      NODE_ENV: 'production',
+      PARSE_API_KEY: newKey(),
+      PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: Record<string, unknown>[] = [];
+  let text = '';
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    const parts = (rest + chunk.toString()).split('\n');
+    rest = parts.pop() ?? '';
+    for (const part of parts) if (part) lines.push(JSON.parse(part) as Record<string, unknown>);
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, lines, output: () => text, exited };
+}
+
+async function until<T>(find: () => T | undefined, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const childrenOf = (pid: number): number[] =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const linux = process.platform === 'linux' ? describe : describe.skip;
+
+linux('the service as several worker processes', () => {
+  test('one port for all, a worker that dies is replaced, and a stop ends every one', async () => {
+    const run = serve({ WORKERS: '2' });
+    const listening = await until(
+      () => run.lines.find((l) => l.msg === 'parse service listening'),
+      'listening line',
+    );
+    expect(listening).toMatchObject({ workers: 2, url: expect.stringMatching(/^http:\/\/127/) });
+    expect(run.lines.filter((l) => l.msg === 'parse service listening')).toHaveLength(1);
+    const pid = run.child.pid!;
+    const workers = childrenOf(pid);
+    expect(workers).toHaveLength(2);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => fetch(`${String(listening.url)}/healthz`)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+
+    process.kill(workers[0], 'SIGKILL');
+    await until(
+      () => run.lines.find((l) => l.msg === 'a worker ended; starting another'),
+      'restart line',
+    );
+    const replaced = await until(() => {
+      const now = childrenOf(pid);
+      return now.length === 2 && !now.includes(workers[0]) ? now : undefined;
+    }, 'replacement worker');
+    expect((await fetch(`${String(listening.url)}/healthz`)).status).toBe(200);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    await until(() => (replaced.some(alive) ? undefined : true), 'workers ending');
+  });
+
+  test('a port that is taken ends the start with status 1, not a round of restarts', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const run = serve({ WORKERS: '2', PORT: String(port) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`port ${port} on 127.0.0.1 is taken`);
+      expect(run.lines.some((l) => l.msg === 'a worker could not start')).toBe(true);
+      expect(run.lines.some((l) => l.msg === 'a worker ended; starting another')).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
+});
