@@ -23,8 +23,12 @@ export interface ServiceEnv {
   Variables: { log: RequestLog };
 }
 
-/** Sent with every answer: the web app calls from another origin. */
+/**
+ * Sent with every answer: the web app calls from another origin. A download through the relay
+ * resumes and splits into ranges only when it can read the validators and the range headers.
+ */
 export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, X-Request-Id',
+  'access-control-expose-headers':
+    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, X-Request-Id',
 };

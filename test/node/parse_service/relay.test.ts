@@ -94,10 +94,42 @@ describe('the media relay', () => {
     expect(res.headers.get('content-length')).toBe(String(MEDIA.length));
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-expose-headers')).toMatch(
-      /Content-Length.*Content-Range.*Accept-Ranges/,
+    // What the app's download reads to resume and split into ranges.
+    const exposed = (res.headers.get('access-control-expose-headers') ?? '').split(/,\s*/);
+    expect(exposed).toEqual(
+      expect.arrayContaining([
+        'Content-Length',
+        'Content-Range',
+        'Accept-Ranges',
+        'ETag',
+        'Last-Modified',
+      ]),
     );
     expect(Buffer.from(await res.arrayBuffer()).equals(MEDIA)).toBe(true);
+  });
+
+  test('a resuming download from a page: its preflight may ask for Range and If-Range, and If-Range reaches the host', async () => {
+    const relay = await relayFor('/clip.mp4');
+    const preflight = await fetch(relay, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://app.test',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'content-type,if-range,range',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe(
+      'content-type,if-range,range',
+    );
+    const before = host.requests.length;
+    const res = await fetch(relay, {
+      headers: { origin: 'http://app.test', range: 'bytes=1000-', 'if-range': '"m1"' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('etag')).toBe('"m1"');
+    expect(Buffer.from(await res.arrayBuffer()).equals(MEDIA.subarray(1000))).toBe(true);
+    expect(host.requests.slice(before).map((r) => r.headers['if-range'])).toEqual(['"m1"']);
   });
 
   test.each([
