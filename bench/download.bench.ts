@@ -96,11 +96,16 @@ export default async function downloadBench(): Promise<number> {
       const label = `${size / MiB} MiB`;
       const url = `http://127.0.0.1:${port}/?size=${size}`;
       const file = join(dir, 'video.mp4');
-      // Best of two, taken in turns, so a busy moment on the machine hits every side alike.
+      // Best of three, taken in turns, so a busy moment on the machine hits every side alike.
       const ours: Run[] = [];
       const bare: Run[] = [];
       const curls: number[] = [];
-      for (let round = 0; round < 2; round++) {
+      // On a virtual machine the first write of a gigabyte into memory never used before runs at a
+      // fraction of the speed of later ones (the host backs the pages as they are touched); one
+      // untimed download of the full size first, so no side pays for it.
+      await curl(url, file);
+      rmSync(file);
+      for (let round = 0; round < 3; round++) {
         ours.push(await viaClient(url, file));
         const written = statSync(file).size;
         if (written !== size) throw new Error(`the client wrote ${written} of ${size} bytes`);
