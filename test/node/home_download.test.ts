@@ -494,6 +494,21 @@ describe('downloads that get past cuts, expired addresses, a cancel and a full d
     expect(controller.downloads.value).toEqual([]);
   });
 
+  test('cancel while the fresh address is asked for: that request stops too, "已取消下载" the one notice', async () => {
+    serve({ status: () => 403 });
+    const { controller } = await parsed();
+    service.reply = () => ({ status: 500, body: 'busy', delayMs: 300 });
+    const running = controller.download();
+    while (service.requests().length < 2) await delay(2);
+    controller.cancelDownload(controller.downloads.value[0].id);
+    expect(await quietEndingOf(running)).toMatchObject({ kind: 'cancel' });
+    // Past the moment the service answers: its failure is nobody's notice any more.
+    await delay(400);
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_CANCELLED]);
+    expect(controller.videoUrl).toBe(addresses[0]);
+    expect(await listFolder()).toEqual([]);
+  });
+
   test('leaving the screen does not cancel a download', async () => {
     let left!: () => void;
     const gone = new Promise<void>((resolve) => (left = resolve));

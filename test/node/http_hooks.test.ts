@@ -7,11 +7,12 @@ import { TRANSPORTS } from '../support/transports';
 let server: LoopbackServer;
 
 beforeAll(async () => {
-  server = await startLoopbackServer((req, res) =>
-    req.url === '/fail'
-      ? reply(res, 500, {}, 'down')
-      : reply(res, 200, { 'content-type': 'application/json' }, `{"path":"${req.url}"}`),
-  );
+  server = await startLoopbackServer((req, res) => {
+    // Never answered: a request that only its caller can end.
+    if (req.url === '/hang') return;
+    if (req.url === '/fail') return reply(res, 500, {}, 'down');
+    return reply(res, 200, { 'content-type': 'application/json' }, `{"path":"${req.url}"}`);
+  });
 });
 afterAll(() => server.close());
 
@@ -64,6 +65,28 @@ describe.each(TRANSPORTS)('queued hooks over $name', ({ make }) => {
     const failure = await client.get(server.url('/fail')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(seen).toEqual(['response 200 {"path":"/ok"}', 'error badResponse 500']);
+  });
+
+  test('a request its caller gives up on ends as a cancel that the error hooks never see', async () => {
+    const seen: string[] = [];
+    const client = createHttpClient({}, make());
+    client.addHooks({
+      onError: (failure) => {
+        seen.push(failure.kind);
+        return failure;
+      },
+    });
+    const cancel = new AbortController();
+    const before = server.requests.length;
+    const asked = client
+      .get(server.url('/hang'), { signal: cancel.signal })
+      .catch((e: unknown) => e);
+    while (server.requests.length === before) await new Promise((r) => setTimeout(r, 2));
+    cancel.abort();
+    expect(await asked).toMatchObject({ kind: 'cancel', passedErrorHooks: false });
+    // Every other failure still passes them.
+    await client.get(server.url('/fail')).catch(() => undefined);
+    expect(seen).toEqual(['badResponse']);
   });
 
   test('hook sets run in the order they were added, each handing on to the next', async () => {

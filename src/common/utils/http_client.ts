@@ -76,9 +76,10 @@ export interface DownloadOptions extends RequestOptions {
   /**
    * Asked once, when the media host refuses the address (403 or 410): a fresh
    * address for the same file, or null when there is none. A failure of its
-   * own is the download's failure, as it is.
+   * own is the download's failure, as it is. `signal` is the download's own:
+   * a cancel stops the asking too.
    */
-  refreshAddress?: () => Promise<string | null>;
+  refreshAddress?: (signal?: AbortSignal) => Promise<string | null>;
 }
 
 /** An answer whose headers are in, its body not yet read. */
@@ -186,6 +187,8 @@ export class HttpClient {
       if (!isSuccess(info.status)) throw this.badResponse(answered);
       return (await this.passResponse(answered)).body;
     } catch (error) {
+      // A request its caller gave up on is nothing to announce, as with a download.
+      if (options.signal?.aborted) throw this.failure(error, exchange, 'connect');
       throw await this.passError(error);
     } finally {
       exchange.finish();

@@ -495,7 +495,7 @@ export class DownloadJob {
   private async freshAddress(refused: string): Promise<string | null> {
     const ask = this.options.refreshAddress;
     if (!ask) return null;
-    this.refreshing ??= ask().then((url) => {
+    this.refreshing ??= ask(this.options.signal).then((url) => {
       if (url) this.url = url;
       return url;
     });

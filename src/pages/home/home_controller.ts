@@ -261,8 +261,8 @@ export class HomeController extends Controller implements ShareTarget {
    * fresh address share. An answer that is not what it should be ends quietly;
    * a failed request has had its notice.
    */
-  private async _askParseService(link: string): Promise<ParseAnswer> {
-    const text = await this._deps.client.get(parseRequestUrl(link));
+  private async _askParseService(link: string, signal?: AbortSignal): Promise<ParseAnswer> {
+    const text = await this._deps.client.get(parseRequestUrl(link), { signal });
     if (typeof text !== 'string') throw new SilentEnd('the parse answer is not text');
     const json = decoding(() => decodeJson(text));
     if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
@@ -280,10 +280,14 @@ export class HomeController extends Controller implements ShareTarget {
    * video there meanwhile; the player is left as it is. Null when the answer
    * gives no usable address; its own failed request stays the failure.
    */
-  private async _freshAddress(link: string, stale: string): Promise<string | null> {
+  private async _freshAddress(
+    link: string,
+    stale: string,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
     let address: string | null;
     try {
-      ({ address } = await this._askParseService(link));
+      ({ address } = await this._askParseService(link, signal));
     } catch (error) {
       if (error instanceof HttpFailure || !isQuietEnding(error)) throw error;
       return null;
@@ -333,7 +337,9 @@ export class HomeController extends Controller implements ShareTarget {
           // fetched the way the player fetches it, or it plays but cannot be saved.
           ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
           // Signed addresses expire; the link that gave this one can give a fresh one.
-          ...(link !== null ? { refreshAddress: () => this._freshAddress(link, url) } : {}),
+          ...(link !== null
+            ? { refreshAddress: (signal) => this._freshAddress(link, url, signal) }
+            : {}),
         },
       );
     } catch (error) {
