@@ -1,6 +1,6 @@
 import type { VideoRecord } from './answer';
 import { SharedCache, type CacheSource } from './cache';
-import { EXTRACTORS, type Extracted, type Extractor } from './extractors';
+import { defaultExtractors, type Extracted, type Extractor } from './extractors';
 import { contextFor, type Trace } from './extractors/types';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
@@ -36,7 +36,7 @@ export class LinkParser {
 
   constructor(private readonly options: ParserOptions) {
     this.cache = new SharedCache(options.cacheEntries, options.now);
-    this.extractors = options.extractors ?? EXTRACTORS;
+    this.extractors = options.extractors ?? defaultExtractors();
   }
 
   async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {

@@ -3,6 +3,7 @@ import { BILIBILI_SITE, DESKTOP_UA } from './profiles';
 import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, Extractor } from './types';
+import { MixinKeyCache, mixinKeyOfNav, signedQuery } from './wbi';
 
 /** Origin of the public web API (video view, play address). */
 export const BILIBILI_API = 'https://api.bilibili.com';
@@ -21,13 +22,20 @@ const API_HEADERS = {
 // the uploader only; -403 needs a login.
 const REMOVED_CODES = new Set([-404, 62002, 62004, 62012]);
 const LOGIN_CODES = new Set([-403, -10403]);
+// A signed query the site did not take: its risk check (-352), or a voucher in place of data.
+const REFUSED_SIGNATURE = -352;
+
+/** The signed form of each API, and the plain one used while no signing keys can be had. */
+const VIEW = { signed: '/x/web-interface/wbi/view', plain: '/x/web-interface/view' };
+const PLAY = { signed: '/x/player/wbi/playurl', plain: '/x/player/playurl' };
 
 /**
  * b23.tv short links and bilibili.com/video/BV… or av… pages (any host of the site, `?p=N` for
  * one part of a multi-part video): metadata from the view API, the stream from the play-address
- * API in its single-file MP4 form (platform html5), which plays in a plain <video>.
+ * API in its single-file MP4 form (platform html5), which plays in a plain <video>. Queries are
+ * signed with the keys of the site's nav answer, kept by this extractor.
  */
-export const bilibili: Extractor = {
+export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
   name: 'bilibili',
   matches: (link) =>
     link.hostname === SHORT_HOST ||
@@ -49,7 +57,9 @@ export const bilibili: Extractor = {
       : { aid: match[2] };
     const part = partNumber(page);
 
-    const view = await api(context, '/x/web-interface/view', id);
+    const call = (paths: typeof VIEW, params: Record<string, string>) =>
+      signedApi(context, keys, paths, params);
+    const view = await call(VIEW, id);
     const pages = arr(view.pages)
       .map(obj)
       .filter((p): p is JsonRecord => p !== undefined);
@@ -59,7 +69,7 @@ export const bilibili: Extractor = {
       throw new ParseFailure('removed', `no part ${part}`, `该视频没有第 ${part} P`);
     }
 
-    const play = await api(context, '/x/player/playurl', {
+    const play = await call(PLAY, {
       ...id,
       cid: String(cid),
       qn: '80',
@@ -96,21 +106,58 @@ export const bilibili: Extractor = {
         seconds(chosen?.duration) ?? seconds(play.timelength, 1000) ?? seconds(view.duration),
     } satisfies Extracted;
   },
-};
+});
 
 function partNumber(page: URL): number {
   const p = Number(page.searchParams.get('p') ?? '1');
   return Number.isInteger(p) && p >= 1 && p <= 10_000 ? p : 1;
 }
 
-/** One API call; its own error codes become the failures the user reads. */
-async function api(
+/**
+ * One API call, signed when the keys can be had; a signature the site refuses fetches the keys
+ * again and tries once more.
+ */
+async function signedApi(
   context: ExtractContext,
-  path: string,
+  keys: MixinKeyCache,
+  paths: typeof VIEW,
   params: Record<string, string>,
 ): Promise<JsonRecord> {
-  const url = new URL(path, BILIBILI_API);
-  for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  const navKey = () => fetchMixinKey(context);
+  const key = await keys.get(navKey);
+  if (!key) {
+    const data = await api(context, paths.plain, new URLSearchParams(params).toString());
+    if (data !== REFUSED) return data;
+    throw new ParseFailure('upstream', `${paths.plain} refused an unsigned query`);
+  }
+  const signed = (salt: string) =>
+    api(context, paths.signed, signedQuery(params, salt, Math.floor(Date.now() / 1000)));
+  const data = await signed(key);
+  if (data !== REFUSED) return data;
+  keys.forget(key);
+  const fresh = await keys.get(navKey);
+  const again = fresh && fresh !== key ? await signed(fresh) : REFUSED;
+  if (again !== REFUSED) return again;
+  throw new ParseFailure('upstream', `${paths.signed} refused the signature`);
+}
+
+/** The signing salt from the nav answer, which names its keys logged in or not. */
+async function fetchMixinKey(context: ExtractContext): Promise<string | undefined> {
+  const answer = await context.fetch(new URL('/x/web-interface/nav', BILIBILI_API), {
+    headers: API_HEADERS,
+  });
+  if (answer.status !== 200) {
+    answer.discard();
+    return undefined;
+  }
+  return mixinKeyOfNav(obj(await answer.json(MAX_API_BYTES))?.data);
+}
+
+const REFUSED: JsonRecord = {};
+
+/** One API call; its own error codes become the failures the user reads. */
+async function api(context: ExtractContext, path: string, query: string): Promise<JsonRecord> {
+  const url = new URL(`${path}?${query}`, BILIBILI_API);
   const answer = await context.fetch(url, { headers: API_HEADERS });
   if (answer.status !== 200) {
     answer.discard();
@@ -118,8 +165,10 @@ async function api(
   }
   const body = obj(await answer.json(MAX_API_BYTES));
   const code = num(body?.code);
+  if (code === REFUSED_SIGNATURE) return REFUSED;
   if (code === 0) {
     const data = obj(body?.data);
+    if (data && str(data.v_voucher)) return REFUSED;
     if (data) return data;
     throw new ParseFailure('upstream', `${path} gave no data`);
   }

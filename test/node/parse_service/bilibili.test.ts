@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto';
+
+import { mixinKey, signedQuery } from '../../../parse-service/src/extractors/wbi';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes of the site's public web API: x/web-interface/view answers
+// Fixtures in the shapes of the site's public web API: x/web-interface/nav names the signing keys
+// in data.wbi_img (logged in or not); x/web-interface/wbi/view answers
 // { code, message, ttl, data: { bvid, aid, videos, title, pic, duration, owner, cid, pages } },
-// x/player/playurl answers { code, data: { format, timelength, durl: [{ url, backup_url }] } }.
+// x/player/wbi/playurl answers { code, data: { format, timelength, durl: [{ url, backup_url }] } };
+// a signature they do not take gets code -352 or a voucher instead of data.
 const BVID = 'BV1Gx411w7Ak';
 const AID = '170001';
 const DEADLINE = Math.floor(Date.now() / 1000) + 7200;
@@ -47,6 +52,42 @@ function playurl(cid: number) {
   };
 }
 
+// The keys of the published example of the signing scheme.
+const IMG_KEY = '7cd084941338484aae1ad9425b84077c';
+const SUB_KEY = '4932caff0ff746eab6f01bf08b70ac45';
+const nav = (img = IMG_KEY, sub = SUB_KEY) => ({
+  code: -101,
+  message: '账号未登录',
+  ttl: 1,
+  data: {
+    isLogin: false,
+    wbi_img: {
+      img_url: `https://i0.hdslb.example.test/bfs/wbi/${img}.png`,
+      sub_url: `https://i0.hdslb.example.test/bfs/wbi/${sub}.png`,
+    },
+  },
+});
+
+/** Whether `query` carries the site's signature with the keys of `current`. */
+function signedWith(query: URLSearchParams, img: string, sub: string): boolean {
+  const rest = [...query].filter(([name]) => name !== 'w_rid').sort(([a], [b]) => (a < b ? -1 : 1));
+  const plain = rest.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const wts = Number(query.get('wts'));
+  const fresh = Math.abs(wts - Date.now() / 1000) < 60;
+  const sign = createHash('md5')
+    .update(plain + mixinKey(img, sub))
+    .digest('hex');
+  return fresh && query.get('w_rid') === sign;
+}
+
+/** The keys the site takes now; a query signed with others is refused. */
+let current: [string, string];
+const signed =
+  (answer: (q: URLSearchParams) => unknown) =>
+  (q: URLSearchParams): unknown =>
+    signedWith(q, ...current) ? answer(q) : { code: -352, message: '风控校验失败', ttl: 1 };
+
+let seenBefore = 0;
 /** Per-test answers of the API by path; defaults give a healthy two-part video. */
 let answers: Record<string, (q: URLSearchParams) => unknown>;
 let api: LoopbackServer;
@@ -80,9 +121,12 @@ beforeEach(() => {
       origins: { 'https://api.bilibili.com': api.url(), 'https://b23.tv': short.url() },
     },
   });
+  seenBefore = api.requests.length;
+  current = [IMG_KEY, SUB_KEY];
   answers = {
-    '/x/web-interface/view': () => view(),
-    '/x/player/playurl': (q) => playurl(Number(q.get('cid'))),
+    '/x/web-interface/nav': () => nav(...current),
+    '/x/web-interface/wbi/view': signed(() => view()),
+    '/x/player/wbi/playurl': signed((q) => playurl(Number(q.get('cid')))),
   };
 });
 afterEach(() => svc.close());
@@ -91,7 +135,10 @@ afterAll(async () => {
   await short.close();
 });
 
-const playRequests = () => api.requests.filter((r) => r.path.startsWith('/x/player/playurl'));
+/** This test's requests to `path`. */
+const requestsTo = (path: string) =>
+  api.requests.slice(seenBefore).filter((r) => r.path.split('?')[0] === path);
+const playRequests = () => requestsTo('/x/player/wbi/playurl');
 
 describe('Bilibili links', () => {
   test.each([
@@ -132,7 +179,7 @@ describe('Bilibili links', () => {
   });
 
   test('a single video keeps its title as it is', async () => {
-    answers['/x/web-interface/view'] = () =>
+    answers['/x/web-interface/wbi/view'] = () =>
       view({ videos: 1, pages: [{ cid: 1001, page: 1, part: '唯一', duration: 60 }] });
     const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}?vd_source=1`);
     expect(answer.model.data?.title).toBe('示例合集');
@@ -146,7 +193,7 @@ describe('Bilibili links without a video', () => {
     ['a video for members only', { code: -403, message: '访问权限不足' }, 403, '需要登录'],
     ['an API that answers a page', '<html>blocked</html>', 502, '返回了错误'],
   ])('%s', async (_name, viewAnswer, code, msg) => {
-    answers['/x/web-interface/view'] = () => viewAnswer;
+    answers['/x/web-interface/wbi/view'] = () => viewAnswer;
     const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
     expect(answer.model.data).toBeUndefined();
     expect(answer.model.code).toBe(BigInt(code));
@@ -159,7 +206,10 @@ describe('Bilibili links without a video', () => {
   });
 
   test('a video offered only as separate streams', async () => {
-    answers['/x/player/playurl'] = () => ({ code: 0, data: { dash: { video: [], audio: [] } } });
+    answers['/x/player/wbi/playurl'] = () => ({
+      code: 0,
+      data: { dash: { video: [], audio: [] } },
+    });
     const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
     expect(answer.model.code).toBe(422n);
     expect(answer.model.msg).toContain('MP4');
@@ -172,5 +222,60 @@ describe('Bilibili links without a video', () => {
     const answer = await svc.ask(link);
     expect(answer.model.data).toBeUndefined();
     expect(answer.model.msg).toContain(msg);
+  });
+});
+
+describe('signed queries', () => {
+  test('the published example: the keys shuffled into the salt, the sorted query signed', () => {
+    const salt = mixinKey(IMG_KEY, SUB_KEY);
+    expect(salt).toBe('ea1db124af3c7062474693fa704f4ff8');
+    expect(signedQuery({ foo: '114', bar: '514', zab: '1919810' }, salt, 1702204169)).toBe(
+      'bar=514&foo=114&wts=1702204169&zab=1919810&w_rid=8f6f2b5b3d485fe1886cec6a0be8c5d4',
+    );
+    // Capital hex digits, %20 for a space, and the characters the site strips left out.
+    expect(signedQuery({ foo: 'one one four(!)', bar: '五一四' }, salt, 1).split('&w_rid')[0]).toBe(
+      'bar=%E4%BA%94%E4%B8%80%E5%9B%9B&foo=one%20one%20four&wts=1',
+    );
+  });
+
+  test('the keys are fetched once and serve later parses', async () => {
+    await svc.ask(`https://www.bilibili.com/video/${BVID}?p=1`);
+    await svc.ask(`https://www.bilibili.com/video/${BVID}?p=2`);
+    expect(requestsTo('/x/web-interface/nav')).toHaveLength(1);
+    expect(playRequests()).toHaveLength(2);
+  });
+
+  test('keys the site changed: fetched again and the query signed anew, once', async () => {
+    await svc.ask(`https://www.bilibili.com/video/${BVID}?p=1`);
+    current = ['a'.repeat(32), 'b'.repeat(32)];
+    const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}?p=2`);
+    expect(videoOf(answer)).toBe(cdnUrl(1002));
+    expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
+  });
+
+  test.each([
+    ['the risk check refuses the signature', () => ({ code: -352, message: '风控校验失败' })],
+    ['a voucher instead of data', () => ({ code: 0, data: { v_voucher: 'voucher_x' } })],
+  ])('%s: the source did not answer as it should', async (_name, refusal) => {
+    answers['/x/web-interface/wbi/view'] = refusal;
+    const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
+    expect(answer.model.data).toBeUndefined();
+    expect(answer.model.code).toBe(502n);
+    // The keys are asked for again; the same keys again are not tried a second time.
+    expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
+    expect(requestsTo('/x/web-interface/wbi/view')).toHaveLength(1);
+  });
+
+  test.each([
+    ['no keys in the nav answer', { code: 0, data: { isLogin: false } }],
+    ['keys of another form', nav('not-a-key', SUB_KEY)],
+    ['a nav answer that is a page', '<html>blocked</html>'],
+  ])('%s: the unsigned API, as before signing', async (_name, navAnswer) => {
+    answers['/x/web-interface/nav'] = () => navAnswer;
+    answers['/x/web-interface/view'] = () => view();
+    answers['/x/player/playurl'] = (q) => playurl(Number(q.get('cid')));
+    const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}?p=2`);
+    expect(videoOf(answer)).toBe(cdnUrl(1002));
+    expect(requestsTo('/x/web-interface/wbi/view')).toHaveLength(0);
   });
 });
