@@ -10,7 +10,12 @@ import type {
 } from '../../src/common/utils/http_util';
 import type { Storage } from '../../src/platform/storage';
 import type { HttpTransport } from '../../src/platform/http_transport';
-import { refusedPort, startLoopbackServer } from '../support/loopback_server';
+import {
+  delay,
+  refusedPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../support/loopback_server';
 import {
   bytesContent,
   startMediaServer,
@@ -538,6 +543,151 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       expect(failure.response?.status).toBe(404);
       expect(notices.texts).toEqual([`${PREFIX}null`]);
       expect(existsSync(path)).toBe(false);
+    });
+  });
+
+  describe('answers that claim more or less than they hold', () => {
+    const TOTAL = 400_000;
+    const file = Buffer.from(bytes(TOTAL));
+    const head = { etag: '"v1"', 'accept-ranges': 'bytes', 'content-type': 'video/mp4' };
+    const rangeStart = (req: { headers: { range?: string } }) =>
+      Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? -1);
+    let host: LoopbackServer | undefined;
+    afterEach(() => host?.close());
+
+    test.each<[string, (start: number) => { status: number; headers: object; body: Buffer }]>([
+      [
+        'a 206 that holds the whole file',
+        () => ({
+          status: 206,
+          headers: { 'content-range': `bytes 0-${TOTAL - 1}/${TOTAL}`, 'content-length': TOTAL },
+          body: file,
+        }),
+      ],
+      [
+        'a resumed range whose body ends short of its Content-Range, the length unknown at first',
+        (start) =>
+          start < 0
+            ? { status: 200, headers: {}, body: file.subarray(0, 100_000) }
+            : {
+                status: 206,
+                headers: { 'content-range': `bytes ${start}-${TOTAL - 1}/${TOTAL}` },
+                body: file.subarray(start, start + 50_000),
+              },
+      ],
+    ])('%s: the whole file, byte for byte', async (_name, answer) => {
+      host = await startLoopbackServer(async (req, res) => {
+        const { status, headers, body } = answer(rangeStart(req));
+        res.writeHead(status, { ...head, ...headers });
+        // A plain answer of unknown length is cut after its bytes; a range ends cleanly.
+        if (status === 200) return void res.write(body, () => setTimeout(() => res.destroy(), 30));
+        res.end(body);
+      });
+      const run = await fetchInto(http, host.url('/v'));
+      expect(readFileSync(run.path).equals(file)).toBe(true);
+      expect(notices.texts).toEqual([]);
+    });
+
+    test('a 206 with only part of the file for a plain request: a failure, no file', async () => {
+      host = await startLoopbackServer((_req, res) => {
+        res.writeHead(206, {
+          ...head,
+          'content-range': `bytes 0-99999/${TOTAL}`,
+          'content-length': 100_000,
+        });
+        res.end(file.subarray(0, 100_000));
+      });
+      const path = join(dir, 'part.mp4');
+      const failure = await failureOf(http.download(host.url('/v'), path, () => {}, { storage }));
+      expect(failure).toMatchObject({ kind: 'badResponse', response: { status: 206 } });
+      expect(existsSync(path)).toBe(false);
+      expect(notices.texts).toEqual([`${PREFIX}null`]);
+    });
+
+    test('a part refused for good while another is answered with the whole file: the refusal ends it, once', async () => {
+      let plain = 0;
+      host = await startLoopbackServer(async (req, res) => {
+        const start = rangeStart(req);
+        if (start < 0 && plain++ === 0) {
+          // The first answer runs slowly, so the rest is split off.
+          res.writeHead(200, { ...head, 'content-length': TOTAL });
+          res.write(file.subarray(0, 10_000));
+          return void setTimeout(() => res.destroyed || res.end(file.subarray(10_000)), 2000);
+        }
+        if (start === 100_000) {
+          // Refused, its body late: the whole file below comes while it is announced.
+          res.writeHead(404, { 'content-type': 'text/plain', 'content-length': 4 });
+          res.flushHeaders();
+          return void setTimeout(() => res.destroyed || res.end('gone'), 400);
+        }
+        if (start === 200_000) {
+          res.writeHead(200, { ...head, 'content-length': TOTAL });
+          return void setTimeout(() => res.destroyed || res.end(file), 100);
+        }
+        if (start < 0) {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          return void res.end('gone');
+        }
+        setTimeout(() => res.destroy(), 3000);
+      });
+      const client = noticeClient(
+        { downloadRetry: QUICK_RETRY, downloadRanges: { minBytes: 1, ranges: 4, probeMs: 0 } },
+        transportCase.make(),
+      );
+      const path = join(dir, 'split.mp4');
+      const failure = await failureOf(client.download(host.url('/v'), path, () => {}, { storage }));
+      expect(failure).toMatchObject({ kind: 'badResponse', response: { status: 404 } });
+      expect(existsSync(path)).toBe(false);
+      expect(notices.texts).toEqual([`${PREFIX}null`]);
+    });
+
+    test('a cancel while a refusal’s body arrives: a cancel, and the refusal is not announced', async () => {
+      host = await startLoopbackServer((_req, res) => {
+        res.writeHead(404, { 'content-type': 'text/plain', 'content-length': 10 });
+        res.write('x');
+        setTimeout(() => res.destroyed || res.end('xxxxxxxxx'), 300);
+      });
+      const cancel = new AbortController();
+      const path = join(dir, 'c.mp4');
+      const work = http.download(host.url('/v'), path, () => {}, {
+        storage,
+        signal: cancel.signal,
+      });
+      while (host.requests.length === 0) await delay(2);
+      setTimeout(() => cancel.abort(), 50);
+      expect((await failureOf(work)).kind).toBe<HttpFailureKind>('cancel');
+      await delay(400);
+      expect(notices.texts).toEqual([]);
+      expect(existsSync(path)).toBe(false);
+    });
+
+    test('a full disk found at the close, after the first answer timed out: still a full disk', async () => {
+      host = await startLoopbackServer(async (req, res) => {
+        const start = rangeStart(req);
+        if (start < 0) {
+          res.writeHead(200, { ...head, 'content-length': SIZE });
+          res.write(file.subarray(0, 50_000));
+          return void setTimeout(() => res.destroy(), 1500);
+        }
+        res.writeHead(206, {
+          ...head,
+          'content-length': SIZE - start,
+          'content-range': `bytes ${start}-${SIZE - 1}/${SIZE}`,
+        });
+        res.end(file.subarray(start, SIZE));
+      });
+      // The Node sink writes its last batch as it closes; /dev/full refuses it.
+      const full: Storage = { ...storage, openSink: () => storage.openSink('/dev/full') };
+      const client = noticeClient(
+        { idleTimeoutMs: 300, downloadRetry: QUICK_RETRY },
+        transportCase.make(),
+      );
+      const failure = await failureOf(
+        client.download(host.url('/v'), join(dir, 'f.mp4'), () => {}, {
+          storage: { ...full, remove: async () => {} },
+        }),
+      );
+      expect(failure).toMatchObject({ kind: 'unknown', error: { code: 'ENOSPC' } });
     });
   });
 

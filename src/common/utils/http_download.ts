@@ -195,7 +195,8 @@ export class DownloadJob {
       await this.storage.remove(this.path).catch(noop);
       // What is none of ours failed in the file: its opening, a write held back, its closing.
       const ours = [HttpFailure, Halted, AsItIs].some((kind) => error instanceof kind);
-      throw this.outcome(ours ? error : this.steps.failure(error, attempt.exchange, 'body'));
+      // Not through the first answer's exchange: a stop it had before would hide the file's error.
+      throw this.outcome(ours ? error : new HttpFailure('unknown', { error }));
     }
   }
 
@@ -253,7 +254,11 @@ export class DownloadJob {
     let failed: { error: unknown } | undefined;
     const settle = (work: Promise<void>): Promise<void> =>
       work.catch((error: unknown) => {
-        if (!failed && !(error instanceof Halted)) failed = { error };
+        // A real failure outranks a start-over recorded while it was being announced.
+        if (!(error instanceof Halted) && (!failed || failed.error instanceof Restart)) {
+          if (failed?.error instanceof Restart && failed.error.whole) drop(failed.error.whole);
+          failed = { error };
+        }
         phase.abort();
       });
     const started = Date.now();
@@ -395,6 +400,11 @@ export class DownloadJob {
         }
         if (!ranged) {
           this.adopt(answer.info);
+          if (status === 206 && !this.holdsWhole(answer.info)) {
+            // A part where the whole was asked for would be saved as if it were the file.
+            drop(attempt);
+            throw await this.ending(() => this.steps.passError(partForWhole(answer.info)));
+          }
           return attempt;
         }
         if (status !== 206) throw new Restart(attempt);
@@ -439,6 +449,8 @@ export class DownloadJob {
   private async refusal(attempt: Attempt): Promise<HttpFailure> {
     const failure = await this.steps.refused(attempt.answer, attempt.exchange);
     attempt.exchange.finish();
+    // Cancelled while its body was read: the cancel is the ending, not the refusal.
+    if (this.options.signal?.aborted) throw halted();
     return this.steps.passError(failure);
   }
 
@@ -479,6 +491,18 @@ export class DownloadJob {
     return last + 1;
   }
 
+  /** Whether a 206 holds the whole file after all, as some hosts answer a plain request. */
+  private holdsWhole(info: HttpResponseInfo): boolean {
+    const match = CONTENT_RANGE.exec(info.headers['content-range']?.trim() ?? '');
+    return (
+      match !== null &&
+      Number(match[1]) === 0 &&
+      match[3] !== '*' &&
+      Number(match[2]) + 1 === Number(match[3]) &&
+      (this.size === null || this.size === Number(match[3]))
+    );
+  }
+
   /** Takes size, validator and ranges from an answer that holds the whole file. */
   private adopt(info: HttpResponseInfo): void {
     const total = progressTotal({ get: (name) => info.headers[name] ?? null });
@@ -495,6 +519,7 @@ export class DownloadJob {
   private async freshAddress(refused: string): Promise<string | null> {
     const ask = this.options.refreshAddress;
     if (!ask) return null;
+    if (this.phase.signal.aborted) throw halted();
     this.refreshing ??= ask(this.options.signal).then((url) => {
       if (url) this.url = url;
       return url;
@@ -570,8 +595,10 @@ export class DownloadJob {
     }
     body.close(longer());
     exchange.finish();
+    // Short of the range the answer announced, or of the file or part.
     const short =
-      segment.end === null ? this.size !== null && segment.next < this.size : !segment.complete;
+      (attempt.to !== null && segment.next < Math.min(attempt.to, segment.end ?? Infinity)) ||
+      (segment.end === null ? this.size !== null && segment.next < this.size : !segment.complete);
     if (!short) return true;
     if (attempt.to !== null && segment.next === attempt.to) return false;
     const failure = new HttpFailure('unknown', {
@@ -602,7 +629,10 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 /** `work`, or a halt as soon as `signal` aborts. */
 function guarded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(halted());
+  if (signal.aborted) {
+    work.catch(noop);
+    return Promise.reject(halted());
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(halted());
     signal.addEventListener('abort', onAbort, { once: true });
@@ -616,5 +646,12 @@ function guarded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
         reject(error);
       },
     );
+  });
+}
+
+function partForWhole(info: HttpResponseInfo): HttpFailure {
+  return new HttpFailure('badResponse', {
+    message: 'The server answered part of the file where the whole was asked for.',
+    response: info,
   });
 }

@@ -71,6 +71,8 @@ export const storage: Storage = {
     const flush = async (run: Run): Promise<void> => {
       await run.writing;
       if (failed !== undefined) throw failed;
+      // Another flush of this run took the batch while this one waited: that write stands.
+      if (run.bytes === 0) return;
       const { chunks, at } = run;
       run.chunks = [];
       run.at += run.bytes;
