@@ -1,5 +1,5 @@
 // Link picking on large pastes: time per MiB must stay flat as the paste grows.
-import { pickLink } from '../src/pages/home/link_pick';
+import { pickLink } from '../src/common/utils/link_pick';
 import { info, report } from './report';
 
 const MIB = 1024 * 1024;

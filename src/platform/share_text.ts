@@ -1,5 +1,7 @@
 /** The share-text rules the Android and web share sources have in common. */
 
+import { pickLink } from '../common/utils/link_pick';
+
 /** What one share carries; any part may be missing. */
 export interface ShareParts {
   title?: string | null;
@@ -16,16 +18,19 @@ const SHARE_KEYS = ['title', 'text', 'url'] as const;
  * One text out of a share's parts: the address first, then the message, then the title, joined by
  * a space. The link picker takes the first link, so the address a share names comes before any
  * other link its message or title holds. A part that another part holds already is left out, so a
- * message that quotes the address keeps its words around it.
+ * message that quotes the address keeps its words around it — the address only when it is that
+ * message's first link, or the picker would find another one.
  */
 export function shareText(parts: ShareParts): string {
   const all = [parts.url, parts.text, parts.title].filter(
     (part): part is string => typeof part === 'string' && part !== '',
   );
+  const holds = (other: string, part: string): boolean =>
+    other.includes(part) && (part !== parts.url || pickLink(other) === part);
   return all
     .filter(
       (part, i) =>
-        !all.some((other, j) => j !== i && other.includes(part) && (other !== part || j < i)),
+        !all.some((other, j) => j !== i && holds(other, part) && (other !== part || j < i)),
     )
     .join(' ');
 }

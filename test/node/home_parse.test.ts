@@ -21,7 +21,8 @@ import {
   type ParseService,
   type Recorder,
 } from '../support/home_fixture';
-import { refusedPort } from '../support/loopback_server';
+import { FakeNativePlayer } from '../support/fake_native_player';
+import { delay, refusedPort } from '../support/loopback_server';
 
 const CDN = 'cdn.example.test';
 const VIDEO = 'http://127.0.0.1:9/video/a.mp4';
@@ -322,6 +323,34 @@ describe('a video record', () => {
     expect(await quietEndingOf(home.controller.parse())).toMatchObject({ kind: 'unavailable' });
     expect(rec.toasts()).toEqual([NOTICE_PLAYER_UNAVAILABLE]);
     expect(home.controller.videoUrl).toBe(VIDEO);
+  });
+});
+
+describe('a parse the stop screen overtakes', () => {
+  test.each([
+    ['while the service answers, with no video record', 'answer'],
+    ['while the player is reset', 'reset'],
+  ] as const)('%s: it ends quietly and shows nothing', async (_name, when) => {
+    service.reply = () =>
+      when === 'answer'
+        ? { body: answerText(null, '不支持'), delayMs: 100 }
+        : { body: answerText({ video: VIDEO }) };
+    const native = new (class extends FakeNativePlayer {
+      override async reset(): Promise<void> {
+        await super.reset();
+        if (when === 'reset') await delay(50);
+      }
+    })();
+    const { controller } = makeController({ log: rec.log, factory: async () => native });
+    controller.inputController.text = SHARE;
+    const parsing = controller.parse();
+    if (when === 'answer') await delay(30);
+    else while (!native.calls.includes('reset')) await delay(1);
+    // What taking every screen over to the stop screen does to the registered home controller.
+    controller.onDelete();
+    expect(await quietEndingOf(parsing)).toBeInstanceOf(SilentEnd);
+    expect(rec.toasts()).toEqual([]);
+    expect(rec.floats()).toEqual([]);
   });
 });
 

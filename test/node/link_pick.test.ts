@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { pickLink } from '../../src/pages/home/link_pick';
+import { pickLink } from '../../src/common/utils/link_pick';
 
 // The pattern as the share-text rules state it; the linear scan must agree with it.
 const LINK_PATTERN = /[a-zA-z]+:\/\/[^\s]*/;

@@ -209,6 +209,11 @@ describe('one text from the parts of a share', () => {
       `${LINK} 看看 标题`,
     ],
     ['a message that quotes the address keeps its words', { text: SHARE, url: LINK }, SHARE],
+    [
+      'a message whose first link is another keeps the address before it',
+      { text: `推荐 https://b.example.test/x 原视频 ${LINK}`, url: LINK },
+      `${LINK} 推荐 https://b.example.test/x 原视频 ${LINK}`,
+    ],
     ['a title equal to the message is left out', { title: SHARE, text: SHARE }, SHARE],
     ['missing and empty parts are left out', { title: '', text: null, url: LINK }, LINK],
     ['nothing at all', {}, ''],

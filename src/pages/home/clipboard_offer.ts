@@ -1,7 +1,7 @@
 import { Observable } from '../../framework/observable';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Foreground } from '../../platform/foreground';
-import { pickLink } from './link_pick';
+import { pickLink } from '../../common/utils/link_pick';
 
 /** How long an offer stays when nothing else happens. */
 export const OFFER_MS = 5000;

@@ -32,7 +32,7 @@ import { storage as platformStorage, type Storage } from '../../platform/storage
 import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
 import { fileMillis, progressLine } from './download_progress';
-import { pickLink } from './link_pick';
+import { pickLink } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
 import { shareIntake, type ShareIntake, type ShareTarget } from './share_intake';
 import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
@@ -211,6 +211,8 @@ export class HomeController extends Controller implements ShareTarget {
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
     const { text: answer, model, address } = await this._askParseService(link);
+    // The stop screen took over meanwhile: nothing of this parse is shown there.
+    if (this.isClosed) throw new SilentEnd('the home screen has gone');
     if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
@@ -224,14 +226,18 @@ export class HomeController extends Controller implements ShareTarget {
         await this.player.setOption(FORMAT_OPTION_LEVEL, 'headers', bilibiliHeaderText());
       }
     } catch (error) {
+      if (this.isClosed) throw new SilentEnd('the home screen has gone');
       if (error instanceof PlayerFailure && error.kind === 'unavailable') {
         toastNotice(NOTICE_PLAYER_UNAVAILABLE);
       }
       throw error;
     }
+    if (this.isClosed) throw new SilentEnd('the home screen has gone');
     try {
       await this.player.setDataSource(address, true);
     } catch (error) {
+      // A player released with its screen fails what it was still asked; that is no news.
+      if (this.isClosed) throw new SilentEnd('the home screen has gone');
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
     console.log(answer);
