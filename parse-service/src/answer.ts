@@ -3,7 +3,6 @@ import type { Extracted } from './extractors';
 
 /** A parsed video as the cache keeps it: free of anything taken from the request. */
 export interface VideoRecord extends Extracted {
-  link: string;
   parsedAt: number;
   /** The signed part of the relay address; the origin is added per answer. */
   relayToken: string;
@@ -11,19 +10,30 @@ export interface VideoRecord extends Extracted {
 
 export const SUCCESS_MSG = '解析成功';
 
-// Answers of a cached record are asked for again and again, nearly always from one origin.
-const lastAnswer = new WeakMap<VideoRecord, { origin: string | undefined; text: string }>();
+// Answers of a cached record are asked for again and again, nearly always alike.
+const lastAnswer = new WeakMap<
+  VideoRecord,
+  { link: string; origin: string | undefined; text: string }
+>();
 
-/** The answer text of a parsed video; `relayOrigin` absent leaves the relay member out. */
-export function successAnswer(record: VideoRecord, relayOrigin: string | undefined): string {
+/**
+ * The answer text of a parsed video for the link this asker sent (one cached record serves every
+ * spelling of a link, each asker's own share parameters included); `relayOrigin` absent leaves
+ * the relay member out.
+ */
+export function successAnswer(
+  record: VideoRecord,
+  link: string,
+  relayOrigin: string | undefined,
+): string {
   const last = lastAnswer.get(record);
-  if (last && last.origin === relayOrigin) return last.text;
-  const text = answerText(record, relayOrigin);
-  lastAnswer.set(record, { origin: relayOrigin, text });
+  if (last && last.link === link && last.origin === relayOrigin) return last.text;
+  const text = answerText(record, link, relayOrigin);
+  lastAnswer.set(record, { link, origin: relayOrigin, text });
   return text;
 }
 
-function answerText(record: VideoRecord, relayOrigin: string | undefined): string {
+function answerText(record: VideoRecord, link: string, relayOrigin: string | undefined): string {
   const video = encodeURIComponent(record.video);
   const music = record.music;
   const data: Record<string, unknown> = {
@@ -32,7 +42,7 @@ function answerText(record: VideoRecord, relayOrigin: string | undefined): strin
     title: record.title ?? null,
     cover: record.cover ?? null,
     download_image: record.cover ?? null,
-    url: record.link,
+    url: link,
     video,
     down: video,
     music: music

@@ -30,6 +30,8 @@ export interface ServiceOptions {
   maxParsesInFlight?: number;
   relayTtlMs?: number;
   maxRelayStreams?: number;
+  /** How long a relay stream may go without its client taking a byte. */
+  relayIdleMs?: number;
   now?: () => number;
 }
 
@@ -46,6 +48,7 @@ export const DEFAULTS = {
   maxParsesInFlight: 256,
   relayTtlMs: 6 * 60 * 60_000,
   maxRelayStreams: 256,
+  relayIdleMs: 120_000,
 };
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -153,7 +156,7 @@ export function createParseService(options: ServiceOptions): ParseService {
       return c.body(failureAnswer(outcome.failure, now()), 200, { 'content-type': TEXT_TYPE });
     }
     log.code = 200;
-    const text = successAnswer(outcome.record, publicUrl ?? requestOrigin(c));
+    const text = successAnswer(outcome.record, link.href, publicUrl ?? requestOrigin(c));
     return c.body(text, 200, { 'content-type': TEXT_TYPE });
   };
   app.get('/api/video/*', parse);
@@ -163,6 +166,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     signer,
     now,
     maxStreams: options.maxRelayStreams ?? DEFAULTS.maxRelayStreams,
+    idleMs: options.relayIdleMs ?? DEFAULTS.relayIdleMs,
   });
   app.on(['GET', 'HEAD'], '/relay/v1/:token', relay);
 

@@ -14,6 +14,8 @@ export const LOG_LEVELS: readonly LogLevel[] = [
 const PIPE_BUF = 4096;
 const KEY_SEGMENT = /^(\/api\/video\/)[^/?#]*/;
 const RELAY_TOKEN = /^(\/relay\/v1\/)[^/?#]+/;
+// A key sent on a path that only nearly matches (`//api/video/…`, another prefix) is still a key.
+const KEY_SHAPE = /[0-9A-Fa-f]{50}/g;
 
 /**
  * A request path fit for a log: the access-key segment and relay tokens masked, the query (which
@@ -21,7 +23,10 @@ const RELAY_TOKEN = /^(\/relay\/v1\/)[^/?#]+/;
  */
 export function loggablePath(path: string): string {
   const bare = path.split('?')[0];
-  return bare.replace(KEY_SEGMENT, '$1[key]').replace(RELAY_TOKEN, '$1[token]');
+  return bare
+    .replace(KEY_SEGMENT, '$1[key]')
+    .replace(RELAY_TOKEN, '$1[token]')
+    .replace(KEY_SHAPE, '[key]');
 }
 
 /**

@@ -68,7 +68,7 @@ export class LinkParser {
         link,
         contextFor(this.options.upstream, deadline.signal, trace),
       );
-      return { ok: true, record: this.record(link, extracted), trace };
+      return { ok: true, record: this.record(extracted), trace };
     } catch (error) {
       return failed(asFailure(error), trace);
     } finally {
@@ -76,7 +76,7 @@ export class LinkParser {
     }
   }
 
-  private record(link: URL, extracted: Extracted): VideoRecord {
+  private record(extracted: Extracted): VideoRecord {
     const video = httpAddress(extracted.video);
     if (!video) throw new ParseFailure('no_video', 'the video address is not http(s)');
     const now = this.options.now();
@@ -94,10 +94,16 @@ export class LinkParser {
     return {
       ...extracted,
       video,
+      // The app reads a 64-bit integer; a page may claim any number of digits.
+      duration:
+        extracted.duration !== undefined &&
+        Number.isSafeInteger(extracted.duration) &&
+        extracted.duration >= 0
+          ? extracted.duration
+          : undefined,
       cover: httpAddress(extracted.cover),
       avatar: httpAddress(extracted.avatar),
       music,
-      link: link.href,
       parsedAt: now,
       relayToken,
     };
@@ -115,9 +121,12 @@ function failed(failure: ParseFailure, trace: Trace): Outcome {
   return { ok: false, failure, trace };
 }
 
-/** The address in its normal form when it is http(s); anything else is dropped. */
+// Longer is no media address anyone serves; kept, it would swell the cache and the relay token.
+const MAX_ADDRESS = 4096;
+
+/** The address in its normal form when it is http(s) and of a sane length; else dropped. */
 function httpAddress(address: string | undefined): string | undefined {
-  if (!address) return undefined;
+  if (!address || address.length > MAX_ADDRESS) return undefined;
   try {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;

@@ -16,6 +16,11 @@ export interface RelayOptions {
   now: () => number;
   /** Relay streams open at once; more are answered 503. */
   maxStreams: number;
+  /**
+   * A client that takes nothing for this long loses its stream, so clients that never read
+   * cannot hold every place (a paused player asks again for the rest when it plays on).
+   */
+  idleMs: number;
 }
 
 // Only media types go out as they came; anything else (a page, a script) could run on this
@@ -115,6 +120,7 @@ export function relayHandler(options: RelayOptions) {
     if (outgoing) {
       // On Node the bytes go socket to socket, without a web stream in between.
       outgoing.writeHead(status, { ...out, ...CORS_HEADERS, 'x-request-id': log.reqId });
+      outgoing.setTimeout(options.idleMs, () => outgoing.destroy());
       pipeline(answer.body, outgoing, () => done());
       return RESPONSE_ALREADY_SENT;
     }

@@ -51,10 +51,12 @@ function readVideo(node: Record<string, unknown>): LdVideo {
 }
 
 /** A URL given as a text, a list of texts or an object with `url`/`contentUrl`. */
-function firstUrl(value: unknown): string | undefined {
+function firstUrl(value: unknown, depth = 0): string | undefined {
+  // A hostile block may nest as deep as its size allows; no real one wraps a URL this deep.
+  if (depth > 8) return undefined;
   if (typeof value === 'string') return value.trim() || undefined;
-  if (Array.isArray(value)) return firstUrl(value[0]);
-  if (isObject(value)) return firstUrl(value.url ?? value.contentUrl);
+  if (Array.isArray(value)) return firstUrl(value[0], depth + 1);
+  if (isObject(value)) return firstUrl(value.url ?? value.contentUrl, depth + 1);
   return undefined;
 }
 

@@ -85,7 +85,7 @@ function directMedia(url: URL): Extracted {
   } catch {
     title = name;
   }
-  return { video: url.href, profile: 'plain', title };
+  return { video: url.href, profile: 'plain', title: tidy(title) };
 }
 
 /** What a page says, and when its head decided it, the candidates that decided it. */
@@ -228,8 +228,11 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
 }
 
 /** An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…). */
+// A longer address is no address of a video anyone serves: the next candidate is taken instead.
+const MAX_ADDRESS = 4096;
+
 function resolveUrl(address: string | undefined, base: string | URL): URL | undefined {
-  if (!address) return undefined;
+  if (!address || address.length > MAX_ADDRESS) return undefined;
   try {
     const url = new URL(address.trim(), base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;

@@ -41,6 +41,9 @@ describe('the answer cache', () => {
     expect(videoOf(again)).toBe(videoOf(first));
     expect(pageRequests('/a') - before).toBe(1);
     expect(sink.lines.map((l) => l.cache)).toEqual(['miss', 'hit']);
+    // Each asker gets back the link it sent, not the first asker's share parameters.
+    expect(first.model.data?.url).toBe(site.url('/a?x=1'));
+    expect(again.model.data?.url).toBe(site.url('/a?x=1&utm_source=share&share_medium=app'));
     await svc.close();
   });
 

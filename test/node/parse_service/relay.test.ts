@@ -258,6 +258,32 @@ describe('the media relay', () => {
     expect(endless.closed).toBe(true);
   });
 
+  test('a client that takes nothing for the idle time loses its stream, and its place', async () => {
+    const small = await startParseService({
+      apiKey: key,
+      upstream: { reach: 'loopback' },
+      maxRelayStreams: 1,
+      relayIdleMs: 300,
+      now: () => clock,
+    });
+    const on = (address: string) => address.replace(svc.url, small.url);
+    endless.closed = false;
+    const res = await new Promise<IncomingMessage>((resolve) =>
+      httpGet(on(signed('/endless.mp4')), resolve),
+    );
+    res.on('error', () => undefined);
+    await new Promise((resolve) => res.once('data', resolve));
+    res.pause();
+    // The service cuts it (the client, paused, has yet to read what was on its way).
+    for (let i = 0; i < 100 && !endless.closed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(endless.closed).toBe(true);
+    const next = await fetch(on(signed('/clip.mp4')));
+    expect(next.status).toBe(200);
+    await next.arrayBuffer();
+    res.destroy();
+    await small.close();
+  });
+
   test('streams beyond the limit are refused until one ends, and ended ones free their place', async () => {
     const small = await startParseService({
       apiKey: key,

@@ -158,7 +158,10 @@ describe('around the parse', () => {
       },
     );
     await svc.app.request(`/api/video/${newKey()}/1032/?url=x`);
-    const [ok, refused] = sink.lines;
+    // A client whose base address ends in "/" misses the route; its key is masked all the same.
+    await svc.app.request(`//api/video/${svc.key}/1032/?url=x`);
+    const [ok, refused, missed] = sink.lines;
+    expect(missed).toMatchObject({ status: 404, path: '//api/video/[key]/1032/' });
     expect(ok).toMatchObject({
       reqId: 'req-42',
       path: '/api/video/[key]/1032/',

@@ -64,6 +64,16 @@ const ROUTES: Record<string, Route> = {
     '<title>  标签\n 视频 </title><video poster="/p.jpg"><source src="/v.webm" type="video/webm">' +
       '<source src="/v.mp4" type="video/mp4"></video>',
   ),
+  // A hostile page: an address no host serves, a length of any number of digits.
+  '/swollen': html(
+    `<meta property="og:video" content="/${'x'.repeat(5000)}.mp4">` +
+      '<meta property="og:video:duration" content="10000000000000000000">' +
+      '<video src="/s.mp4"></video>',
+  ),
+  '/deep-ld': html(
+    '<script type="application/ld+json">{"@type":"VideoObject","contentUrl":' +
+      `${'['.repeat(100_000)}"/deep.mp4"${']'.repeat(100_000)}}</script><video src="/d.mp4"></video>`,
+  ),
   '/picture-source': html('<picture><source src="/i.webp"></picture><img src="/i.png">'),
   '/base': html('<base href="https://media.test/dir/"><meta property="og:video" content="v.mp4">'),
   '/gbk-meta': html(gbkPage(true), 'text/html'),
@@ -165,6 +175,13 @@ describe('pages that name their video', () => {
     ],
     ['<base href>', '/base', () => 'https://media.test/dir/v.mp4', {}],
     ['an MP4 in the body before a WebM in the head', '/webm-head-mp4-body', at('/b.mp4'), {}],
+    ['JSON-LD nested 100 000 deep is passed over', '/deep-ld', at('/d.mp4'), {}],
+    [
+      'an address of 5000 characters is passed over, a length past 64 bits left out',
+      '/swollen',
+      at('/s.mp4'),
+      { duration: undefined },
+    ],
     ['a GBK page that says so in <meta>', '/gbk-meta', at('/v.mp4'), { title: '示例视频标题' }],
     [
       'a GB18030 page that says so in its header',
