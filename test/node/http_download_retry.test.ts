@@ -641,6 +641,28 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       expect(notices.texts).toEqual([`${PREFIX}null`]);
     });
 
+    test('a refusal with an endless body: read no further than a page, the refusal announced', async () => {
+      let sent = 0;
+      host = await startLoopbackServer((_req, res) => {
+        res.writeHead(404, { 'content-type': 'text/html' });
+        const block = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && sent < 1024 ** 3) {
+            sent += block.length;
+            if (!res.write(block)) return void res.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      const failure = await failureOf(
+        http.download(host.url('/v'), join(dir, 'e.mp4'), () => {}, { storage }),
+      );
+      expect(failure).toMatchObject({ kind: 'badResponse', response: { status: 404 } });
+      expect((failure.response?.body as string).length).toBe(64 * 1024);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      expect(notices.texts).toEqual([`${PREFIX}null`]);
+    });
+
     test('a cancel while a refusal’s body arrives: a cancel, and the refusal is not announced', async () => {
       host = await startLoopbackServer((_req, res) => {
         res.writeHead(404, { 'content-type': 'text/plain', 'content-length': 10 });

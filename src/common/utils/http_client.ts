@@ -8,6 +8,9 @@ import { concatChunks, decodeUtf8, isJsonMediaType } from './media_type';
 
 export { progressTotal } from './http_download';
 
+// What is kept of a download's refusal: its body is for the failure record only.
+const REFUSAL_BODY_LIMIT = 64 * 1024;
+
 /** The client's base options; they apply to every request. */
 export interface HttpClientOptions {
   /** Opening the connection must succeed within it, where the transport can tell that phase. */
@@ -220,7 +223,8 @@ export class HttpClient {
     passError: (error) => this.passError(error),
     failure: (error, exchange, phase) => this.failure(error, exchange, phase),
     refused: async (opened, exchange) => {
-      const body = await this.readAll(opened.response, exchange).then(
+      // A media host's refusal is read for the failure record only: a page's worth, not a file's.
+      const body = await this.readAll(opened.response, exchange, REFUSAL_BODY_LIMIT).then(
         (bytes) => this.decodeLeniently(opened.info, bytes),
         () => undefined,
       );
@@ -294,7 +298,12 @@ export class HttpClient {
     }
   }
 
-  private async readAll(response: TransportResponse, exchange: Exchange): Promise<Uint8Array> {
+  /** The body's bytes; past `limit`, the rest is dropped unread. */
+  private async readAll(
+    response: TransportResponse,
+    exchange: Exchange,
+    limit = Infinity,
+  ): Promise<Uint8Array> {
     const body = new BodyReader(response.body, exchange, this.options.idleTimeoutMs);
     const chunks: Uint8Array[] = [];
     let length = 0;
@@ -304,6 +313,10 @@ export class HttpClient {
         if (chunk === null) break;
         chunks.push(chunk);
         length += chunk.byteLength;
+        if (length >= limit) {
+          body.close(true);
+          return concatChunks(chunks, length).subarray(0, limit);
+        }
       }
       body.close();
     } catch (error) {
