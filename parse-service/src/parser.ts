@@ -2,6 +2,7 @@ import type { VideoRecord } from './answer';
 import { SharedCache, type CacheSource } from './cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
 import { contextFor, type Trace } from './extractors/types';
+import { MAX_ADDRESS } from './extractors/read';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
@@ -120,9 +121,6 @@ export class LinkParser {
 function failed(failure: ParseFailure, trace: Trace): Outcome {
   return { ok: false, failure, trace };
 }
-
-// Longer is no media address anyone serves; kept, it would swell the cache and the relay token.
-const MAX_ADDRESS = 4096;
 
 /** The address in its normal form when it is http(s) and of a sane length; else dropped. */
 function httpAddress(address: string | undefined): string | undefined {

@@ -2,6 +2,9 @@
 
 export type JsonRecord = Record<string, unknown>;
 
+/** Longer is no media address anyone serves: kept, it would swell the cache and the relay token. */
+export const MAX_ADDRESS = 4096;
+
 export function obj(value: unknown): JsonRecord | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as JsonRecord)

@@ -4,7 +4,7 @@ import { charsetOfContentType, pageEncoding } from './charset';
 import { PageScanner, type PageFacts } from './html_scan';
 import { videoObjects, type LdVideo } from './json_ld';
 import { DESKTOP_UA } from './profiles';
-import { tidy } from './read';
+import { MAX_ADDRESS, tidy } from './read';
 import type { Extracted, Extractor } from './types';
 
 /** What is read of a page; the tags that name a video sit near its top. */
@@ -228,9 +228,7 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
 }
 
 /** An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…). */
-// A longer address is no address of a video anyone serves: the next candidate is taken instead.
-const MAX_ADDRESS = 4096;
-
+// A longer address is passed over, and the next candidate taken.
 function resolveUrl(address: string | undefined, base: string | URL): URL | undefined {
   if (!address || address.length > MAX_ADDRESS) return undefined;
   try {

@@ -211,8 +211,7 @@ export class HomeController extends Controller implements ShareTarget {
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
     const { text: answer, model, address } = await this._askParseService(link);
-    // The stop screen took over meanwhile: nothing of this parse is shown there.
-    if (this.isClosed) throw new SilentEnd('the home screen has gone');
+    this._endIfGone();
     if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
@@ -226,21 +225,26 @@ export class HomeController extends Controller implements ShareTarget {
         await this.player.setOption(FORMAT_OPTION_LEVEL, 'headers', bilibiliHeaderText());
       }
     } catch (error) {
-      if (this.isClosed) throw new SilentEnd('the home screen has gone');
+      this._endIfGone();
       if (error instanceof PlayerFailure && error.kind === 'unavailable') {
         toastNotice(NOTICE_PLAYER_UNAVAILABLE);
       }
       throw error;
     }
-    if (this.isClosed) throw new SilentEnd('the home screen has gone');
+    this._endIfGone();
     try {
       await this.player.setDataSource(address, true);
     } catch (error) {
       // A player released with its screen fails what it was still asked; that is no news.
-      if (this.isClosed) throw new SilentEnd('the home screen has gone');
+      this._endIfGone();
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
     console.log(answer);
+  }
+
+  /** Ends a parse quietly once the stop screen has taken over: nothing of it is shown there. */
+  private _endIfGone(): void {
+    if (this.isClosed) throw new SilentEnd('the home screen has gone');
   }
 
   /** A text shared into the app goes into the input and is parsed, as a tap on "解 析" would. */
