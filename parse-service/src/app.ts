@@ -151,6 +151,13 @@ export function createParseService(options: ServiceOptions): ParseService {
       log.upstreamMs = Math.round(trace.upstream.reduce((sum, u) => sum + u.ms, 0) * 10) / 10;
     }
     if (!outcome.ok) {
+      // A site that moved breaks every link of it: the operator must see it at once.
+      if (source !== 'hit' && outcome.failure.kind === 'source_changed') {
+        logger.warn(
+          { reqId: log.reqId, extractor: outcome.trace.extractor, missing: outcome.failure.detail },
+          'source changed',
+        );
+      }
       log.code = outcome.failure.code;
       log.failure = outcome.failure.detail;
       return c.body(failureAnswer(outcome.failure, now()), 200, { 'content-type': TEXT_TYPE });

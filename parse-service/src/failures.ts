@@ -7,9 +7,12 @@ export type FailureKind =
   | 'unsupported'
   | 'blocked'
   | 'removed'
+  | 'refused'
+  | 'source_changed'
   | 'login_required'
   | 'image_post'
   | 'no_video'
+  | 'stream_only'
   | 'not_media'
   | 'upstream'
   | 'unreachable'
@@ -31,9 +34,14 @@ export const FAILURES: Readonly<Record<FailureKind, FailureText>> = {
   unsupported: { code: 501, msg: '暂不支持该链接，请粘贴以 http 或 https 开头的分享链接' },
   blocked: { code: 403, msg: '该链接指向的地址不允许访问' },
   removed: { code: 404, msg: '视频不存在，可能已被删除或设为私密' },
+  // The site's firewall or anti-bot check answered instead of the work (captcha, verify page).
+  refused: { code: 403, msg: '视频来源网站拒绝了请求，请稍后再试' },
+  // The site answered, but in a shape its extractor does not know: the site moved, not the work.
+  source_changed: { code: 502, msg: '解析失败，来源网站已改版，请稍后再试' },
   login_required: { code: 403, msg: '该视频需要登录才能观看，暂不支持' },
   image_post: { code: 415, msg: '这是图文作品，暂不支持，请分享视频作品' },
   no_video: { code: 422, msg: '页面中没有找到视频，暂不支持该链接' },
+  stream_only: { code: 415, msg: '该视频为流媒体格式，暂不支持下载' },
   not_media: { code: 415, msg: '该链接既不是视频，也不是含有视频的网页' },
   upstream: { code: 502, msg: '视频来源网站返回了错误，请稍后再试' },
   unreachable: { code: 502, msg: '无法连接到视频来源网站，请稍后再试' },

@@ -79,6 +79,12 @@ export class LinkParser {
 
   private record(extracted: Extracted): VideoRecord {
     const video = httpAddress(extracted.video);
+    if (!video && extracted.images?.length) {
+      throw new ParseFailure('image_post', 'an image post');
+    }
+    if (!video && extracted.stream) {
+      throw new ParseFailure('stream_only', `only a ${extracted.stream.kind} stream`);
+    }
     if (!video) throw new ParseFailure('no_video', 'the video address is not http(s)');
     const now = this.options.now();
     const deadline = mediaDeadline(video) ?? Infinity;

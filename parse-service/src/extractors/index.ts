@@ -1,12 +1,26 @@
 import { bilibiliExtractor } from './bilibili';
 import { douyin } from './douyin';
+import { kuaishou } from './kuaishou';
+import { pipixia } from './pipixia';
 import type { Extractor } from './types';
 import { webPage } from './web_page';
+import { weibo } from './weibo';
+import { xiaohongshu } from './xiaohongshu';
+import { xigua } from './xigua';
 
 /**
  * Tried in this order: the sources by their hosts, then any page or media address. Fresh for
  * each parser, since an extractor may keep what it learns of its site (signing keys).
  */
-export const defaultExtractors = (): readonly Extractor[] => [bilibiliExtractor(), douyin, webPage];
+export const defaultExtractors = (): readonly Extractor[] => [
+  bilibiliExtractor(),
+  douyin,
+  kuaishou,
+  xiaohongshu,
+  weibo,
+  xigua,
+  pipixia,
+  webPage,
+];
 
 export type { Extracted, Extractor, MediaProfile } from './types';

@@ -15,6 +15,11 @@ export function profileHeaders(profile: MediaProfile): Record<string, string> {
       return { 'user-agent': DESKTOP_UA, referer: BILIBILI_SITE };
     case 'douyin':
       return { 'user-agent': PHONE_UA };
+    case 'kuaishou':
+    case 'xiaohongshu':
+    case 'weibo':
+    case 'xigua':
+    case 'pipixia':
     case 'plain':
       return { 'user-agent': DESKTOP_UA };
   }

@@ -1,11 +1,29 @@
 import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
 
 /** Which request headers the media host wants, for the relay. */
-export type MediaProfile = 'plain' | 'bilibili' | 'douyin';
+export type MediaProfile =
+  'plain' | 'bilibili' | 'douyin' | 'kuaishou' | 'xiaohongshu' | 'weibo' | 'xigua' | 'pipixia';
+
+/** One picture of an image post, in the post's order; `live` is a live photo's motion clip. */
+export interface ExtractedImage {
+  url: string;
+  live?: string;
+}
+
+/** A video the site serves only as a stream (a manifest, or picture and sound apart). */
+export type StreamRef =
+  { kind: 'hls' | 'dash'; url: string } | { kind: 'pair'; video: string; audio?: string };
 
 export interface Extracted {
-  /** Absolute http(s) address of the video file. */
+  /**
+   * Absolute http(s) address of the video file; empty for an image post without live clips, or
+   * when only `stream` can play the work.
+   */
   video: string;
+  /** Present for an image post: its pictures (and live clips), never for a video. */
+  images?: readonly ExtractedImage[];
+  /** Present when the work is served as a stream; a progressive `video`, when also given, wins. */
+  stream?: StreamRef;
   profile: MediaProfile;
   title?: string;
   cover?: string;
@@ -26,18 +44,26 @@ export interface ExtractContext {
   /** The upstream fetch, bound to the parse's deadline and recorded in its trace. */
   fetch(url: string | URL, options?: Omit<FetchOptions, 'signal'>): Promise<UpstreamResponse>;
   readonly signal: AbortSignal;
+  /** Whether this service can turn a stream into one file (an extractor may then prefer one). */
+  readonly streams: boolean;
 }
 
 export interface Extractor {
   readonly name: string;
   /** Whether the link is this source's; the first extractor that says yes gets it. */
   matches(link: URL): boolean;
+  /**
+   * Query parameters this source's links carry only to say who shared them or how; dropped from
+   * the cache key of its links (and of no other source's).
+   */
+  readonly trackingParams?: readonly string[];
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
 }
 
 export function contextFor(upstream: Upstream, signal: AbortSignal, trace: Trace): ExtractContext {
   return {
     signal,
+    streams: false,
     async fetch(url, options = {}) {
       const started = performance.now();
       const host = typeof url === 'string' ? safeHost(url) : url.host;
