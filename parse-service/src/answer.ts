@@ -6,6 +6,8 @@ export interface VideoRecord extends Extracted {
   parsedAt: number;
   /** The signed part of the relay address; the origin is added per answer. */
   relayToken: string;
+  /** The signed part of the remux address of a stream-only work, which is then its video. */
+  remuxToken?: string;
 }
 
 export const SUCCESS_MSG = '解析成功';
@@ -34,7 +36,12 @@ export function successAnswer(
 }
 
 function answerText(record: VideoRecord, link: string, relayOrigin: string | undefined): string {
-  const video = encodeURIComponent(record.video);
+  // A stream is served as one file from this service's own address, to the phone and the web.
+  const remux =
+    record.remuxToken && relayOrigin
+      ? encodeURIComponent(`${relayOrigin}/remux/v1/${record.remuxToken}`)
+      : undefined;
+  const video = remux ?? encodeURIComponent(record.video);
   const music = record.music;
   const data: Record<string, unknown> = {
     Name: record.author ?? null,
@@ -51,7 +58,10 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     duration: record.duration ?? null,
     bigFile: false,
   };
-  if (relayOrigin) data.relay = encodeURIComponent(`${relayOrigin}/relay/v1/${record.relayToken}`);
+  if (remux) data.relay = remux;
+  else if (relayOrigin) {
+    data.relay = encodeURIComponent(`${relayOrigin}/relay/v1/${record.relayToken}`);
+  }
   return JSON.stringify({
     status: 1,
     code: 200,

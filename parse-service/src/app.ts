@@ -5,13 +5,14 @@ import { Hono, type Context } from 'hono';
 import { failureAnswer, successAnswer, WRONG_KEY } from './answer';
 import { CORS_HEADERS, type ServiceEnv } from './env';
 import type { Extractor } from './extractors';
-import { asFailure } from './failures';
+import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, type Logger } from './log';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser } from './parser';
 import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
+import { Remuxer } from './remux';
 
 export interface ServiceOptions {
   /** The access key clients put in the path. */
@@ -32,12 +33,23 @@ export interface ServiceOptions {
   maxRelayStreams?: number;
   /** How long a relay stream may go without its client taking a byte. */
   relayIdleMs?: number;
+  /** The FFmpeg that turns streams into files; without it streams are not served. */
+  ffmpegPath?: string;
+  /** Remux jobs at once; more are answered 503. */
+  remuxJobs?: number;
+  /** The tallest picture chosen among a stream's. */
+  maxHeight?: number;
+  /** What one remux job may fetch, and how long it may run. */
+  remuxMaxBytes?: number;
+  remuxMaxMs?: number;
   now?: () => number;
 }
 
 export interface ParseService {
   app: Hono<ServiceEnv>;
   upstream: Upstream;
+  /** Present when FFmpeg is. */
+  remuxer?: Remuxer;
   close(): Promise<void>;
 }
 
@@ -49,6 +61,10 @@ export const DEFAULTS = {
   relayTtlMs: 6 * 60 * 60_000,
   maxRelayStreams: 256,
   relayIdleMs: 120_000,
+  remuxJobs: 4,
+  maxHeight: 1080,
+  remuxMaxBytes: 4 * 1024 ** 3,
+  remuxMaxMs: 60 * 60_000,
 };
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -66,7 +82,23 @@ export function createParseService(options: ServiceOptions): ParseService {
   const upstream =
     options.upstream instanceof Upstream ? options.upstream : new Upstream(options.upstream);
   const signer = new RelaySigner(options.relaySecret ?? options.apiKey);
+  const remuxer =
+    options.ffmpegPath === undefined
+      ? undefined
+      : new Remuxer({
+          ffmpegPath: options.ffmpegPath,
+          upstream,
+          secret: options.relaySecret ?? options.apiKey,
+          now,
+          jobs: options.remuxJobs ?? DEFAULTS.remuxJobs,
+          maxHeight: options.maxHeight ?? DEFAULTS.maxHeight,
+          maxBytes: options.remuxMaxBytes ?? DEFAULTS.remuxMaxBytes,
+          maxMs: options.remuxMaxMs ?? DEFAULTS.remuxMaxMs,
+          idleMs: options.relayIdleMs ?? DEFAULTS.relayIdleMs,
+          logger,
+        });
   const parser = new LinkParser({
+    remuxer,
     upstream,
     signer,
     extractors: options.extractors,
@@ -162,8 +194,16 @@ export function createParseService(options: ServiceOptions): ParseService {
       log.failure = outcome.failure.detail;
       return c.body(failureAnswer(outcome.failure, now()), 200, { 'content-type': TEXT_TYPE });
     }
+    const origin = publicUrl ?? requestOrigin(c);
+    // A stream is served only from this service's own address, which needs an origin.
+    if (outcome.record.remuxToken && !origin) {
+      const failure = new ParseFailure('stream_only', 'no origin for the remux address');
+      log.code = failure.code;
+      log.failure = failure.detail;
+      return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
+    }
     log.code = 200;
-    const text = successAnswer(outcome.record, link.href, publicUrl ?? requestOrigin(c));
+    const text = successAnswer(outcome.record, link.href, origin);
     return c.body(text, 200, { 'content-type': TEXT_TYPE });
   };
   app.get('/api/video/*', parse);
@@ -176,6 +216,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     idleMs: options.relayIdleMs ?? DEFAULTS.relayIdleMs,
   });
   app.on(['GET', 'HEAD'], '/relay/v1/:token', relay);
+  if (remuxer) app.on(['GET', 'HEAD'], '/remux/v1/:token', remuxer.handler());
 
   app.notFound((c) => c.text('not found', 404));
   app.onError((error, c) => {
@@ -183,7 +224,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     return c.text('internal error', 500);
   });
 
-  return { app, upstream, close: () => upstream.close() };
+  return { app, upstream, remuxer, close: () => upstream.close() };
 }
 
 function decodeSegment(segment: string): string {

@@ -13,7 +13,7 @@ export const LOG_LEVELS: readonly LogLevel[] = [
 
 const PIPE_BUF = 4096;
 const KEY_SEGMENT = /^(\/api\/video\/)[^/?#]*/;
-const RELAY_TOKEN = /^(\/relay\/v1\/)[^/?#]+/;
+const RELAY_TOKEN = /^(\/(?:relay|remux)\/v1\/)[^/?#]+/;
 // A key sent on a path that only nearly matches (`//api/video/…`, another prefix) is still a key.
 const KEY_SHAPE = /[0-9A-Fa-f]{50}/g;
 

@@ -1,13 +1,14 @@
 import type { VideoRecord } from './answer';
 import { SharedCache, type CacheSource } from './cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
-import { contextFor, type Trace } from './extractors/types';
+import { contextFor, type ExtractContext, type Trace } from './extractors/types';
 import { MAX_ADDRESS } from './extractors/read';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
 import type { RelaySigner } from './relay_token';
+import type { RemuxRecord, Remuxer } from './remux';
 
 export type Outcome =
   | { ok: true; record: VideoRecord; trace: Trace }
@@ -25,6 +26,8 @@ export interface ParserOptions {
   maxInFlight: number;
   relayTtlMs: number;
   now: () => number;
+  /** Turns streams into files; without it a stream-only work is a `stream_only` failure. */
+  remuxer?: Remuxer;
 }
 
 // An answer must still be good for a while after it leaves the cache.
@@ -65,11 +68,15 @@ export class LinkParser {
       this.options.deadlineMs,
     );
     try {
-      const extracted = await extractor.extract(
-        link,
-        contextFor(this.options.upstream, deadline.signal, trace),
+      const context = contextFor(
+        this.options.upstream,
+        deadline.signal,
+        trace,
+        this.options.remuxer,
       );
-      return { ok: true, record: this.record(extracted), trace };
+      const extracted = await extractor.extract(link, context);
+      const remux = await this.remuxOf(extracted, context);
+      return { ok: true, record: this.record(extracted, remux), trace };
     } catch (error) {
       return failed(asFailure(error), trace);
     } finally {
@@ -77,8 +84,32 @@ export class LinkParser {
     }
   }
 
-  private record(extracted: Extracted): VideoRecord {
-    const video = httpAddress(extracted.video);
+  /** A stream-only work's remux address, its playlists read within the parse's deadline. */
+  private async remuxOf(
+    extracted: Extracted,
+    context: ExtractContext,
+  ): Promise<(RemuxRecord & { source: string }) | undefined> {
+    const { stream } = extracted;
+    const remuxer = this.options.remuxer;
+    if (!remuxer || !stream || httpAddress(extracted.video) || extracted.images?.length) {
+      return undefined;
+    }
+    const source = httpAddress(stream.kind === 'pair' ? stream.video : stream.url);
+    const audio = stream.kind === 'pair' && stream.audio ? httpAddress(stream.audio) : undefined;
+    if (!source || (stream.kind === 'pair' && stream.audio && !audio)) {
+      throw new ParseFailure('no_video', 'the stream address is not http(s)');
+    }
+    const expiresAt = Math.min(
+      this.options.now() + this.options.relayTtlMs,
+      mediaDeadline(source) ?? Infinity,
+      (audio ? mediaDeadline(audio) : undefined) ?? Infinity,
+    );
+    const remux = await remuxer.probe(stream, extracted.profile, context, expiresAt);
+    return { ...remux, source };
+  }
+
+  private record(extracted: Extracted, remux?: RemuxRecord & { source: string }): VideoRecord {
+    const video = httpAddress(extracted.video) ?? remux?.source;
     if (!video && extracted.images?.length) {
       throw new ParseFailure('image_post', 'an image post');
     }
@@ -98,15 +129,16 @@ export class LinkParser {
       avatar: httpAddress(extracted.music.avatar),
       url: httpAddress(extracted.music.url),
     };
+    const duration =
+      remux?.duration !== undefined ? Math.round(remux.duration) : extracted.duration;
     return {
       ...extracted,
       video,
+      remuxToken: remux?.token,
       // The app reads a 64-bit integer; a page may claim any number of digits.
       duration:
-        extracted.duration !== undefined &&
-        Number.isSafeInteger(extracted.duration) &&
-        extracted.duration >= 0
-          ? extracted.duration
+        duration !== undefined && Number.isSafeInteger(duration) && duration >= 0
+          ? duration
           : undefined,
       cover: httpAddress(extracted.cover),
       avatar: httpAddress(extracted.avatar),

@@ -46,6 +46,8 @@ export interface ExtractContext {
   readonly signal: AbortSignal;
   /** Whether this service can turn a stream into one file (an extractor may then prefer one). */
   readonly streams: boolean;
+  /** The tallest picture to choose when a source offers several streams. */
+  readonly maxHeight?: number;
 }
 
 export interface Extractor {
@@ -60,10 +62,16 @@ export interface Extractor {
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
 }
 
-export function contextFor(upstream: Upstream, signal: AbortSignal, trace: Trace): ExtractContext {
+export function contextFor(
+  upstream: Upstream,
+  signal: AbortSignal,
+  trace: Trace,
+  streams: { maxHeight: number } | undefined = undefined,
+): ExtractContext {
   return {
     signal,
-    streams: false,
+    streams: streams !== undefined,
+    maxHeight: streams?.maxHeight,
     async fetch(url, options = {}) {
       const started = performance.now();
       const host = typeof url === 'string' ? safeHost(url) : url.host;

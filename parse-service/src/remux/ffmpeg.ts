@@ -1,0 +1,67 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/**
+ * FFmpeg's arguments for tracks fed on pipes (the first on stdin, the others on fds 3, 4, …):
+ * each input may open pipes only, streams are copied, and the MP4 is written in fragments as it
+ * comes (its index first, empty), since stdout cannot be gone back over.
+ */
+export function ffmpegArgs(formats: readonly string[]): string[] {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+  formats.forEach((format, i) => {
+    args.push(
+      '-protocol_whitelist',
+      'pipe',
+      '-f',
+      format,
+      '-i',
+      i === 0 ? 'pipe:0' : `pipe:${i + 2}`,
+    );
+  });
+  if (formats.length === 1) args.push('-map', '0:v:0?', '-map', '0:a:0?');
+  else args.push('-map', '0:v:0', '-map', '1:a:0');
+  // MPEG-TS carries AAC in ADTS frames; an MP4 wants its config apart.
+  if (formats[formats.length - 1] === 'mpegts') args.push('-bsf:a', 'aac_adtstoasc');
+  args.push(
+    '-c',
+    'copy',
+    '-movflags',
+    '+frag_keyframe+empty_moov+default_base_moof',
+    '-f',
+    'mp4',
+    'pipe:1',
+  );
+  return args;
+}
+
+/**
+ * The FFmpeg to run: FFMPEG_PATH when set (it must be an executable file), else `ffmpeg` on PATH;
+ * undefined when there is none.
+ */
+export function findFfmpeg(env: Readonly<Record<string, string | undefined>>): {
+  path?: string;
+  problem?: string;
+} {
+  const given = env.FFMPEG_PATH;
+  if (given) {
+    if (!isAbsolute(given) || !executable(given)) {
+      return { problem: 'FFMPEG_PATH must be the absolute path of an executable file' };
+    }
+    return { path: given };
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, 'ffmpeg');
+    if (executable(candidate)) return { path: candidate };
+  }
+  return {};
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

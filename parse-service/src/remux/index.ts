@@ -1,0 +1,321 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createDecipheriv } from 'node:crypto';
+import { once } from 'node:events';
+import type { HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import type { Context } from 'hono';
+import { PassThrough, pipeline, Readable, type Writable } from 'node:stream';
+
+import { CORS_HEADERS, type ServiceEnv } from '../env';
+import { profileHeaders } from '../extractors/profiles';
+import type { ExtractContext, MediaProfile, StreamRef } from '../extractors/types';
+import { ParseFailure } from '../failures';
+import type { Logger } from '../log';
+import { UpstreamError, type Upstream, type UpstreamResponse } from '../net/upstream';
+import { ffmpegArgs } from './ffmpeg';
+import { PlaylistError } from './hls';
+import { planOf, type FetchText, type Part, type Plan } from './plan';
+import { RemuxSigner } from './token';
+
+export { findFfmpeg } from './ffmpeg';
+
+export interface RemuxOptions {
+  ffmpegPath: string;
+  upstream: Upstream;
+  /** The service's signing secret. */
+  secret: string;
+  now: () => number;
+  /** Jobs at once; more are answered 503. */
+  jobs: number;
+  /** The tallest picture chosen when a stream offers several. */
+  maxHeight: number;
+  /** Bytes one job may fetch, playlists, keys and segments together. */
+  maxBytes: number;
+  /** How long one job may take, start to end. */
+  maxMs: number;
+  /** A client that takes nothing for this long loses its job. */
+  idleMs: number;
+  logger?: Logger;
+}
+
+const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+const SEGMENT_BUFFER = 1024 * 1024;
+const STDERR_KEPT = 2048;
+const OUT_HEADERS = {
+  'content-type': 'video/mp4',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cache-control': 'no-store',
+  'accept-ranges': 'none',
+};
+
+/** What the parse keeps of a stream it can serve as a file. */
+export interface RemuxRecord {
+  token: string;
+  /** Seconds, from the playlist. */
+  duration?: number;
+}
+
+/**
+ * Turns HLS and DASH streams (and pairs of picture and sound files) into one fragmented MP4,
+ * copied, never re-encoded, by FFmpeg. FFmpeg opens nothing itself: every playlist, key and segment
+ * is fetched here through the service's checked upstream and fed to it on pipes.
+ */
+export class Remuxer {
+  private active = 0;
+  private readonly signer: RemuxSigner;
+
+  constructor(private readonly options: RemuxOptions) {
+    this.signer = new RemuxSigner(options.secret);
+  }
+
+  /** Jobs running now. */
+  get running(): number {
+    return this.active;
+  }
+
+  get maxHeight(): number {
+    return this.options.maxHeight;
+  }
+
+  /** At parse time: reads the stream's playlists (so a stream that cannot be served fails here). */
+  async probe(
+    stream: StreamRef,
+    profile: MediaProfile,
+    context: ExtractContext,
+    expiresAt: number,
+  ): Promise<RemuxRecord> {
+    let plan: Plan;
+    try {
+      plan = await planOf(stream, textFetcher(context.fetch, profile), this.options.maxHeight);
+    } catch (error) {
+      if (error instanceof PlaylistError) throw new ParseFailure('stream_only', error.message);
+      throw error;
+    }
+    return {
+      token: this.signer.sign({ stream, profile, expiresAt }),
+      duration: plan.duration,
+    };
+  }
+
+  /** GET/HEAD /remux/v1/:token */
+  handler() {
+    return async (c: Context<ServiceEnv>): Promise<Response> => {
+      const log = c.get('log');
+      const check = this.signer.check(c.req.param('token') ?? '', this.options.now());
+      log.relay = check.ok ? 'remux' : check.reason;
+      if (!check.ok) {
+        return check.reason === 'expired'
+          ? c.text('remux address expired', 410)
+          : c.text('bad remux address', 403);
+      }
+      // The length is not known before the end: a HEAD says only what comes.
+      if (c.req.method === 'HEAD') return c.body(null, 200, OUT_HEADERS);
+      if (this.active >= this.options.jobs) return c.text('remux busy', 503);
+      this.active++;
+      const job = new Job(this.options, check.target.stream, check.target.profile, () => {
+        this.active--;
+      });
+      const gone = () => job.fail(new Error('the client went away'), true);
+      c.req.raw.signal.addEventListener('abort', gone, { once: true });
+      let out: Readable;
+      try {
+        out = await job.start();
+      } catch (error) {
+        job.fail(error as Error, true);
+        const kind = error instanceof UpstreamError ? error.kind : undefined;
+        log.upstreamError = kind ?? (error as Error).message.slice(0, 200);
+        return c.text(
+          'the stream could not be read',
+          kind === 'blocked' ? 403 : kind === 'timeout' ? 504 : 502,
+        );
+      }
+      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
+      if (outgoing) {
+        outgoing.writeHead(200, { ...OUT_HEADERS, ...CORS_HEADERS, 'x-request-id': log.reqId });
+        // Sent at once: a player waits for the head, and a failure later cuts the body short.
+        outgoing.flushHeaders();
+        outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
+        pipeline(out, outgoing, (error) => {
+          if (error) job.fail(error, true);
+        });
+        return RESPONSE_ALREADY_SENT;
+      }
+      out.once('close', () => {
+        if (!out.readableEnded) job.fail(new Error('the client went away'), true);
+      });
+      return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, OUT_HEADERS);
+    };
+  }
+}
+
+function textFetcher(
+  fetch: (url: string, options: { headers: Record<string, string> }) => Promise<UpstreamResponse>,
+  profile: MediaProfile,
+): FetchText {
+  return async (url) => {
+    const answer = await fetch(url, { headers: profileHeaders(profile) });
+    if (answer.status !== 200) {
+      answer.discard();
+      throw new ParseFailure('upstream', `a playlist answers ${answer.status}`);
+    }
+    return { text: await answer.text(MAX_PLAYLIST_BYTES), url: answer.url };
+  };
+}
+
+/** One remux: its fetches, its FFmpeg process and its output, ended together. */
+class Job {
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+  private readonly keys = new Map<string, Promise<Buffer>>();
+  private child?: ChildProcess;
+  private out?: PassThrough;
+  private fetched = 0;
+  private ended = false;
+  private released = false;
+  private stderr = '';
+
+  constructor(
+    private readonly options: RemuxOptions,
+    private readonly stream: StreamRef,
+    private readonly profile: MediaProfile,
+    private readonly release: () => void,
+  ) {
+    this.timer = setTimeout(
+      () => this.fail(new UpstreamError('timeout', 'the job took too long')),
+      options.maxMs,
+    );
+    this.timer.unref();
+  }
+
+  private get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Reads the plan and the head of each track's first part, then starts FFmpeg. */
+  async start(): Promise<Readable> {
+    const fetchText: FetchText = async (url) => {
+      const answer = await this.open({ url }, 'a playlist');
+      const text = await answer.text(MAX_PLAYLIST_BYTES);
+      this.count(text.length);
+      return { text, url: answer.url };
+    };
+    const plan = await planOf(this.stream, fetchText, this.options.maxHeight);
+    const firsts = await Promise.all(plan.tracks.map((t) => this.open(t.parts[0], 'a segment')));
+    this.signal.throwIfAborted();
+
+    const stdio: Array<'pipe' | 'ignore'> = ['pipe', 'pipe', 'pipe'];
+    for (let i = 1; i < plan.tracks.length; i++) stdio.push('pipe');
+    const child = spawn(this.options.ffmpegPath, ffmpegArgs(plan.tracks.map((t) => t.format)), {
+      stdio,
+    });
+    this.child = child;
+    const out = new PassThrough({ highWaterMark: SEGMENT_BUFFER });
+    this.out = out;
+    child.once('error', (error) => this.fail(error));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
+    });
+    child.stdout?.pipe(out, { end: false });
+    child.once('close', (code, signal) => {
+      this.finish();
+      if (code === 0 && !this.ended) {
+        this.ended = true;
+        out.end();
+      } else {
+        this.fail(new Error(`ffmpeg ended with ${code ?? signal}: ${this.stderr.trim()}`));
+      }
+    });
+    plan.tracks.forEach((track, i) => {
+      const sink = (i === 0 ? child.stdin : child.stdio[i + 2]) as Writable;
+      // A sink FFmpeg closed errors its writes; the pump sees that through them.
+      sink.on('error', () => {});
+      this.pump(track.parts, firsts[i], sink).catch((error: Error) => this.fail(error));
+    });
+    return out;
+  }
+
+  /** Ends the job: its fetches given up, FFmpeg killed, its output cut short. */
+  fail(error: Error, quiet = false): void {
+    if (!this.controller.signal.aborted) this.controller.abort(error);
+    if (this.ended) return;
+    this.ended = true;
+    if (!quiet) this.options.logger?.warn({ err: error.message.slice(0, 500) }, 'remux failed');
+    this.child?.kill('SIGKILL');
+    this.out?.destroy(error);
+    if (!this.child) this.finish();
+  }
+
+  private finish(): void {
+    clearTimeout(this.timer);
+    if (this.released) return;
+    this.released = true;
+    this.release();
+  }
+
+  private count(bytes: number): void {
+    this.fetched += bytes;
+    if (this.fetched > this.options.maxBytes) {
+      throw new UpstreamError('too_large', `the stream is over ${this.options.maxBytes} bytes`);
+    }
+  }
+
+  private async open(part: Pick<Part, 'url' | 'range'>, what: string): Promise<UpstreamResponse> {
+    const headers: Record<string, string> = {
+      ...profileHeaders(this.profile),
+      'accept-encoding': 'identity',
+    };
+    if (part.range) headers.range = `bytes=${part.range.start}-${part.range.end}`;
+    const answer = await this.options.upstream.fetch(part.url, {
+      headers,
+      signal: this.signal,
+      queued: false,
+      highWaterMark: SEGMENT_BUFFER,
+    });
+    const expected = part.range ? 206 : 200;
+    if (answer.status !== expected) {
+      answer.discard();
+      throw new UpstreamError('bad_answer', `${what} answers ${answer.status}`);
+    }
+    return answer;
+  }
+
+  private key(uri: string): Promise<Buffer> {
+    let key = this.keys.get(uri);
+    if (!key) {
+      key = this.open({ url: uri }, 'a key').then(async (answer) => {
+        const bytes = await answer.bytes(16);
+        if (bytes.length !== 16) throw new UpstreamError('bad_answer', 'a key is not 16 bytes');
+        return bytes;
+      });
+      key.catch(() => {});
+      this.keys.set(uri, key);
+    }
+    return key;
+  }
+
+  /** Feeds one track's parts to its sink in order, the next one's answer asked for meanwhile. */
+  private async pump(parts: Part[], first: UpstreamResponse, sink: Writable): Promise<void> {
+    let current: Promise<UpstreamResponse> = Promise.resolve(first);
+    for (let i = 0; i < parts.length; i++) {
+      const answer = await current;
+      if (i + 1 < parts.length) {
+        current = this.open(parts[i + 1], `segment ${i + 1}`);
+        current.catch(() => {});
+      }
+      const part = parts[i];
+      const decipher = part.key
+        ? createDecipheriv('aes-128-cbc', await this.key(part.key.uri), part.key.iv)
+        : undefined;
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        this.count(chunk.length);
+        const data = decipher ? decipher.update(chunk) : chunk;
+        if (data.length > 0 && !sink.write(data))
+          await once(sink, 'drain', { signal: this.signal });
+      }
+      if (decipher) sink.write(decipher.final());
+      this.signal.throwIfAborted();
+    }
+    sink.end();
+  }
+}

@@ -1,0 +1,359 @@
+import { randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+
+import type { Extractor, StreamRef } from '../../../parse-service/src/extractors/types';
+import { findFfmpeg } from '../../../parse-service/src/remux';
+import { startParseService, type RunningService } from '../../../parse-service/src/server';
+import {
+  delay,
+  reply,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../support/loopback_server';
+import { encryptHls, makeDash, makeHls, makePair, probe } from '../../support/stream_media';
+import { FAILURES } from '../../../parse-service/src/failures';
+import { decodeAnswer, newKey, testService } from './support';
+
+const FFMPEG = findFfmpeg(process.env).path;
+const FFPROBE = FFMPEG && FFMPEG.replace(/ffmpeg$/, 'ffprobe');
+const CI = process.env.CI === 'true';
+if (!FFMPEG && !CI) {
+  console.warn('remux tests skipped: no ffmpeg on PATH (set FFMPEG_PATH or install ffmpeg)');
+}
+const describeFfmpeg = FFMPEG || CI ? describe : describe.skip;
+
+// Safety nets only: a loaded machine runs FFmpeg slowly.
+jest.setTimeout(60_000);
+
+const SECONDS = 4;
+const KEY = randomBytes(16);
+const IV = randomBytes(16);
+
+/** A source whose links name the stream they serve: https://streams.test/<kind>?u=…&a=… */
+const fakeStreams: Extractor = {
+  name: 'fake-streams',
+  matches: (link) => link.hostname === 'streams.test',
+  async extract(link) {
+    const kind = link.pathname.slice(1);
+    const u = link.searchParams.get('u') ?? '';
+    const a = link.searchParams.get('a') ?? undefined;
+    const stream: StreamRef =
+      kind === 'pair' ? { kind, video: u, audio: a } : { kind: kind as 'hls' | 'dash', url: u };
+    return { video: '', stream, profile: 'plain', title: 'stream', duration: 99 };
+  },
+};
+
+let dir: string;
+let media: LoopbackServer;
+const held: Array<() => void> = [];
+let svc: RunningService;
+let key: string;
+let spawnLog: string;
+
+function masterPlaylist(extra = ''): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=320x240,CODECS="avc1.42c00d,mp4a.40.2"',
+    'lo.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,CODECS="avc1.42c01e,mp4a.40.2"',
+    'hi.m3u8',
+    // Taller and richer, but in codecs an MP4 copy does not take: passed over.
+    '#EXT-X-STREAM-INF:BANDWIDTH=3000000,RESOLUTION=1280x720,CODECS="vp09.00.10.08,opus"',
+    'missing-vp9.m3u8',
+    extra,
+  ].join('\n');
+}
+
+beforeAll(async () => {
+  if (!FFMPEG) throw new Error('ffmpeg is required under CI=true');
+  dir = mkdtempSync(join(tmpdir(), 'remux-'));
+  await Promise.all([
+    makeHls(FFMPEG, dir, 'lo', { seconds: SECONDS, size: '320x240' }),
+    makeHls(FFMPEG, dir, 'hi', { seconds: SECONDS, size: '640x360' }),
+    makeDash(FFMPEG, join(dir, 'dash'), { seconds: SECONDS, size: '320x240', timeline: true }),
+    makeDash(FFMPEG, join(dir, 'dashn'), { seconds: SECONDS, size: '320x240', timeline: false }),
+    makePair(FFMPEG, join(dir, 'pair'), { seconds: SECONDS, size: '640x360' }),
+  ]);
+  encryptHls(dir, 'lo', 'aes', KEY, 'key.bin');
+  encryptHls(dir, 'lo', 'aesiv', KEY, 'key.bin', IV);
+  writeFileSync(join(dir, 'key.bin'), KEY);
+  writeFileSync(join(dir, 'master.m3u8'), masterPlaylist());
+  writeFileSync(
+    join(dir, 'to-private.m3u8'),
+    readFileSync(join(dir, 'lo.m3u8'), 'utf8').replace(/^lo_/gm, 'http://10.0.0.7/lo_'),
+  );
+  writeFileSync(
+    join(dir, 'master-private.m3u8'),
+    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="avc1.42c00d,mp4a.40.2"\nhttp://10.0.0.7/lo.m3u8\n',
+  );
+  writeFileSync(
+    join(dir, 'gone.m3u8'),
+    readFileSync(join(dir, 'lo.m3u8'), 'utf8').replace(/^lo_2\.ts$/m, 'missing_2.ts'),
+  );
+  writeFileSync(
+    join(dir, 'held.m3u8'),
+    readFileSync(join(dir, 'lo.m3u8'), 'utf8').replace(/^lo_1\.ts$/m, 'hold/lo_1.ts'),
+  );
+
+  media = await startLoopbackServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    if (path.startsWith('/hold/')) {
+      // Headers, then nothing until the test lets it go.
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.flushHeaders();
+      held.push(() => res.end(readFileSync(join(dir, path.slice(6)))));
+      return;
+    }
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      return reply(res, 404, { 'content-type': 'text/plain' }, 'no such file');
+    }
+    res.writeHead(200, { 'content-length': statSync(file).size });
+    createReadStream(file).pipe(res);
+  });
+
+  // FFmpeg through a wrapper that notes each start, so a test sees what ran and with what.
+  spawnLog = join(dir, 'spawned.log');
+  const wrapper = join(dir, 'ffmpeg-wrapper.sh');
+  writeFileSync(wrapper, `#!/bin/sh\necho "$$ $*" >> '${spawnLog}'\nexec '${FFMPEG}' "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  key = newKey();
+  svc = await startParseService({
+    apiKey: key,
+    upstream: { reach: 'loopback' },
+    extractors: [fakeStreams],
+    ffmpegPath: wrapper,
+    remuxJobs: 2,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  for (const release of held) release();
+  await svc?.close();
+  await media?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function spawned(): Array<{ pid: number; args: string }> {
+  if (!existsSync(spawnLog)) return [];
+  return readFileSync(spawnLog, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => ({ pid: Number(line.split(' ')[0]), args: line.slice(line.indexOf(' ') + 1) }));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await delay(25);
+  if (!check()) throw new Error(`never: ${what}`);
+}
+
+function linkOf(kind: string, u: string, a?: string): string {
+  const link = new URL(`https://streams.test/${kind}`);
+  link.searchParams.set('u', u);
+  if (a) link.searchParams.set('a', a);
+  return link.href;
+}
+
+async function parse(link: string) {
+  const res = await fetch(`${svc.url}/api/video/${key}/1032/?url=${encodeURIComponent(link)}`);
+  const text = await res.text();
+  return {
+    text,
+    model: decodeAnswer(text),
+    json: JSON.parse(text) as { data: Record<string, unknown> | null },
+  };
+}
+
+/** The remux address of a parsed stream, and the file it serves, probed. */
+async function remuxed(link: string, name: string) {
+  const answer = await parse(link);
+  expect(answer.model.code).toBe(200n);
+  const video = decodeURIComponent(answer.model.data?.video ?? '');
+  expect(video).toMatch(new RegExp(`^${svc.url}/remux/v1/[\\w-]+\\.[\\w-]+$`));
+  expect(decodeURIComponent(String(answer.json.data?.relay))).toBe(video);
+  const res = await fetch(video);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('video/mp4');
+  expect(res.headers.get('content-length')).toBeNull();
+  const file = join(dir, `${name}.mp4`);
+  writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+  return { answer, probed: await probe(FFPROBE!, file) };
+}
+
+describeFfmpeg('streams become one MP4', () => {
+  test.each([
+    ['an HLS master: the tallest variant an MP4 holds', 'hls', 'master.m3u8', 640, 2],
+    ['an HLS media playlist', 'hls', 'lo.m3u8', 320, 2],
+    ['AES-128 segments, IVs from the sequence numbers', 'hls', 'aes.m3u8', 320, 2],
+    ['AES-128 segments, the IV of the key tag', 'hls', 'aesiv.m3u8', 320, 2],
+    ['DASH with separate audio, SegmentTimeline', 'dash', 'dash/out.mpd', 320, 2],
+    ['DASH with separate audio, $Number$ segments', 'dash', 'dashn/out.mpd', 320, 2],
+  ])('%s', async (_name, kind, path, width, count) => {
+    const { answer, probed } = await remuxed(
+      linkOf(kind, media.url(`/${path}`)),
+      path.replace(/\W/g, '_'),
+    );
+    expect(answer.model.data?.duration).toBe(BigInt(SECONDS));
+    expect(probed.streams).toHaveLength(count);
+    expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      codec_name: 'h264',
+      width,
+    });
+    expect(probed.streams.find((s) => s.codec_type === 'audio')).toMatchObject({
+      codec_name: 'aac',
+    });
+    expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+  });
+
+  test('a pair of picture and sound files', async () => {
+    const link = linkOf('pair', media.url('/pair/video.m4s'), media.url('/pair/audio.m4s'));
+    const { answer, probed } = await remuxed(link, 'pair');
+    // No playlist: the source's own length stands.
+    expect(answer.model.data?.duration).toBe(99n);
+    expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+  });
+
+  test('FFmpeg is given pipes only, never an address', async () => {
+    for (const { args } of spawned()) {
+      expect(args).not.toMatch(/https?:|file:|\/\//);
+      expect(args).toMatch(/-protocol_whitelist pipe/);
+    }
+    expect(spawned().length).toBeGreaterThan(0);
+  });
+});
+
+describeFfmpeg('a stream that cannot be served whole', () => {
+  test.each([
+    [
+      'a live playlist (no end tag)',
+      'live.m3u8',
+      '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nlo_0.ts\n',
+    ],
+    [
+      'a master whose variants an MP4 cannot hold',
+      'vp9.m3u8',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="vp09.00.10.08,opus"\nlo.m3u8\n',
+    ],
+    [
+      'SAMPLE-AES segments',
+      'sample.m3u8',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=SAMPLE-AES,URI="key.bin"\n#EXTINF:1,\nlo_0.ts\n#EXT-X-ENDLIST\n',
+    ],
+  ])('%s answers stream_only at parse time', async (_name, file, text) => {
+    writeFileSync(join(dir, file), text);
+    const answer = await parse(linkOf('hls', media.url(`/${file}`)));
+    expect(answer.model.code).toBe(BigInt(FAILURES.stream_only.code));
+    expect(answer.model.msg).toBe(FAILURES.stream_only.msg);
+  });
+
+  test('a variant in a private range fails the parse as blocked', async () => {
+    const answer = await parse(linkOf('hls', media.url('/master-private.m3u8')));
+    expect(answer.model.msg).toBe(FAILURES.blocked.msg);
+  });
+
+  test('segments in a private range: refused before FFmpeg starts, nothing fetched there', async () => {
+    const before = spawned().length;
+    const answer = await parse(linkOf('hls', media.url('/to-private.m3u8')));
+    const res = await fetch(decodeURIComponent(answer.model.data?.video ?? ''));
+    expect(res.status).toBe(403);
+    await res.arrayBuffer();
+    expect(spawned()).toHaveLength(before);
+    expect(svc.service.remuxer?.running).toBe(0);
+  });
+
+  test('a segment that 404s mid-way: the body ends short, FFmpeg is gone', async () => {
+    const answer = await parse(linkOf('hls', media.url('/gone.m3u8')));
+    const res = await fetch(decodeURIComponent(answer.model.data?.video ?? ''));
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    const { pid } = spawned()[spawned().length - 1];
+    await until(() => !alive(pid), 'ffmpeg ended');
+    await until(() => svc.service.remuxer?.running === 0, 'the job ended');
+  });
+
+  /** Starts a remux of held.m3u8 (its second segment held back), once its FFmpeg runs. */
+  async function heldJob(): Promise<{ pid: number; stop: () => void }> {
+    const answer = await parse(linkOf('hls', media.url('/held.m3u8')));
+    const before = spawned().length;
+    return new Promise((resolve, reject) => {
+      const req = httpGet(decodeURIComponent(answer.model.data?.video ?? ''), (res) => {
+        expect(res.statusCode).toBe(200);
+        res.on('error', () => {});
+        until(() => spawned().length > before, 'ffmpeg started').then(
+          () => resolve({ pid: spawned()[before].pid, stop: () => req.destroy() }),
+          reject,
+        );
+      });
+      req.on('error', () => {});
+    });
+  }
+
+  test('the client going away ends the job and its FFmpeg', async () => {
+    const job = await heldJob();
+    expect(alive(job.pid)).toBe(true);
+    expect(svc.service.remuxer?.running).toBe(1);
+    job.stop();
+    await until(() => !alive(job.pid), 'ffmpeg ended');
+    await until(() => svc.service.remuxer?.running === 0, 'the job ended');
+  });
+
+  test('more jobs than REMUX_JOBS are answered busy', async () => {
+    const jobs = [await heldJob(), await heldJob()];
+    const answer = await parse(linkOf('hls', media.url('/lo.m3u8')));
+    const res = await fetch(decodeURIComponent(answer.model.data?.video ?? ''));
+    expect(res.status).toBe(503);
+    await res.text();
+    for (const job of jobs) job.stop();
+    await until(() => svc.service.remuxer?.running === 0, 'the jobs ended');
+    for (const job of jobs) expect(alive(job.pid)).toBe(false);
+  });
+
+  test.each([
+    ['a forged token', (t: string) => `${t.slice(0, -2)}xx`, 403],
+    [
+      'a relay token',
+      () => 'eyJ1IjoiaHR0cDovL3gvIiwicCI6InBsYWluIiwiZSI6OTk5OTk5OTk5OX0.AAAA',
+      403,
+    ],
+  ])('%s is refused', async (_name, change, status) => {
+    const answer = await parse(linkOf('hls', media.url('/lo.m3u8')));
+    const address = decodeURIComponent(answer.model.data?.video ?? '');
+    const token = address.slice(address.lastIndexOf('/') + 1);
+    const res = await fetch(`${svc.url}/remux/v1/${change(token)}`);
+    expect(res.status).toBe(status);
+    await res.text();
+  });
+});
+
+describe('without FFmpeg', () => {
+  test('a stream-only work keeps its stream_only failure, and no remux route exists', async () => {
+    const plain = testService({ extractors: [fakeStreams] });
+    const answer = await plain.ask(linkOf('hls', 'https://media.test/lo.m3u8'));
+    expect(answer.model.msg).toBe(FAILURES.stream_only.msg);
+    expect((await plain.app.request('/remux/v1/abc.def')).status).toBe(404);
+    await plain.close();
+  });
+});
