@@ -22,8 +22,16 @@ async function main(): Promise<void> {
       logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');
     }
   };
+  const warnStreams = () => {
+    if (!settings.ffmpegPath) {
+      logger.warn(
+        'FFmpeg not found (install ffmpeg or set FFMPEG_PATH): streams are off, HLS/DASH-only videos answer stream_only',
+      );
+    }
+  };
   if (settings.workers > 1 && cluster.isPrimary) {
     warnPrivate();
+    warnStreams();
     return runWorkers(settings.workers, logger, {
       privateUpstreams: settings.allowPrivateUpstreams,
     });
@@ -41,6 +49,12 @@ async function main(): Promise<void> {
       port: settings.port,
       host: settings.host,
       overrideGlobalObjects: true,
+      ffmpegPath: settings.ffmpegPath,
+      // Each worker takes its share of the jobs.
+      remuxJobs: Math.max(1, Math.floor(settings.remuxJobs / settings.workers)),
+      maxHeight: settings.maxHeight,
+      remuxMaxMs: settings.remuxMaxMinutes * 60_000,
+      remuxMaxBytes: settings.remuxMaxMb * 1024 * 1024,
     });
   } catch (error) {
     const code = (error as { code?: string }).code;
@@ -57,6 +71,7 @@ async function main(): Promise<void> {
       'parse service listening',
     );
     warnPrivate();
+    warnStreams();
   }
   const stop = () => {
     const exit = (code: number) => {

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 
 import { LOG_LEVELS, type LogLevel } from './log';
+import { findFfmpeg } from './remux/ffmpeg';
 
 /** The service's settings as its environment gives them. */
 export interface ServiceSettings {
@@ -13,6 +14,14 @@ export interface ServiceSettings {
   relaySecret?: string;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** The FFmpeg that turns streams into files; none turns streams off. */
+  ffmpegPath?: string;
+  /** Remux jobs at once, over all workers. */
+  remuxJobs: number;
+  /** The tallest picture chosen among a stream's (and Bilibili's) qualities. */
+  maxHeight: number;
+  remuxMaxMinutes: number;
+  remuxMaxMb: number;
 }
 
 export class SettingsError extends Error {
@@ -94,6 +103,22 @@ export function readSettings(
     }
   }
 
+  const ffmpeg = findFfmpeg(env);
+  if (ffmpeg.problem) problems.push(ffmpeg.problem);
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = env[name];
+    if (!text) return fallback;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}`);
+    }
+    return n;
+  };
+  const remuxJobs = whole('REMUX_JOBS', Math.max(1, cores), 1, 1024);
+  const maxHeight = whole('MAX_HEIGHT', 1080, 144, 4320);
+  const remuxMaxMinutes = whole('REMUX_MAX_MINUTES', 60, 1, 24 * 60);
+  const remuxMaxMb = whole('REMUX_MAX_MB', 4096, 1, 1024 * 1024);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     apiKey,
@@ -104,5 +129,10 @@ export function readSettings(
     publicUrl,
     relaySecret,
     workers,
+    ffmpegPath: ffmpeg.path,
+    remuxJobs,
+    maxHeight,
+    remuxMaxMinutes,
+    remuxMaxMb,
   };
 }

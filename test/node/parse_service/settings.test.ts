@@ -1,3 +1,7 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { readSettings, SettingsError } from '../../../parse-service/src/settings';
 import { newKey } from './support';
 
@@ -24,6 +28,11 @@ describe('the service settings', () => {
       publicUrl: undefined,
       relaySecret: undefined,
       workers: 2,
+      ffmpegPath: undefined,
+      remuxJobs: 2,
+      maxHeight: 1080,
+      remuxMaxMinutes: 60,
+      remuxMaxMb: 4096,
     });
   });
 
@@ -40,6 +49,21 @@ describe('the service settings', () => {
     },
   );
 
+  test('FFmpeg is FFMPEG_PATH when set, else the first ffmpeg on PATH, else none', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'ffmpeg-'));
+    const ffmpeg = join(bin, 'ffmpeg');
+    writeFileSync(ffmpeg, '#!/bin/sh\n');
+    chmodSync(ffmpeg, 0o755);
+    expect(readSettings({ PARSE_API_KEY: KEY, PATH: `/nonexistent:${bin}` }).ffmpegPath).toBe(
+      ffmpeg,
+    );
+    expect(readSettings({ PARSE_API_KEY: KEY, FFMPEG_PATH: ffmpeg, PATH: '' }).ffmpegPath).toBe(
+      ffmpeg,
+    );
+    expect(readSettings({ PARSE_API_KEY: KEY, PATH: '/nonexistent' }).ffmpegPath).toBeUndefined();
+    rmSync(bin, { recursive: true });
+  });
+
   test('every setting is read', () => {
     const settings = readSettings({
       PARSE_API_KEY: KEY,
@@ -49,8 +73,16 @@ describe('the service settings', () => {
       ALLOW_PRIVATE_UPSTREAMS: '1',
       PUBLIC_URL: 'https://parse.example.test/',
       RELAY_SECRET: 'x'.repeat(40),
+      REMUX_JOBS: '3',
+      MAX_HEIGHT: '720',
+      REMUX_MAX_MINUTES: '10',
+      REMUX_MAX_MB: '512',
     });
     expect(settings).toMatchObject({
+      remuxJobs: 3,
+      maxHeight: 720,
+      remuxMaxMinutes: 10,
+      remuxMaxMb: 512,
       port: 9000,
       host: '0.0.0.0',
       logLevel: 'warn',
@@ -76,6 +108,18 @@ describe('the service settings', () => {
     ['no workers', { PARSE_API_KEY: KEY, WORKERS: '0' }, /WORKERS must be a number/],
     ['a count of workers that is no number', { PARSE_API_KEY: KEY, WORKERS: 'all' }, /WORKERS/],
     ['more workers than any host needs', { PARSE_API_KEY: KEY, WORKERS: '65' }, /1 to 64/],
+    [
+      'an FFmpeg path that is relative',
+      { PARSE_API_KEY: KEY, FFMPEG_PATH: 'ffmpeg' },
+      /FFMPEG_PATH/,
+    ],
+    [
+      'an FFmpeg that is not there',
+      { PARSE_API_KEY: KEY, FFMPEG_PATH: '/nonexistent/ffmpeg' },
+      /FFMPEG_PATH/,
+    ],
+    ['no remux jobs', { PARSE_API_KEY: KEY, REMUX_JOBS: '0' }, /REMUX_JOBS/],
+    ['a height that is no number', { PARSE_API_KEY: KEY, MAX_HEIGHT: '1080p' }, /MAX_HEIGHT/],
   ])('%s is refused with a message naming the setting', (_name, env, message) => {
     const problems = problemsOf(env as Record<string, string>);
     expect(problems).toHaveLength(1);
