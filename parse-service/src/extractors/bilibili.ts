@@ -1,4 +1,5 @@
 import { ParseFailure } from '../failures';
+import { bestDashPair, dashQuery } from './bilibili_dash';
 import { BILIBILI_SITE, DESKTOP_UA } from './profiles';
 import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
@@ -69,21 +70,27 @@ export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
       throw new ParseFailure('removed', `no part ${part}`, `该视频没有第 ${part} P`);
     }
 
-    const play = await call(PLAY, {
-      ...id,
-      cid: String(cid),
-      qn: '80',
-      fnval: '1',
-      fnver: '0',
-      fourk: '0',
-      platform: 'html5',
-      high_quality: '1',
-      otype: 'json',
-    });
+    // With FFmpeg, the best DASH pair (1080P and above exist only so); else the single file.
+    const dash = context.streams
+      ? bestDashPair(await call(PLAY, dashQuery(id, cid)), context.maxHeight)
+      : undefined;
+    const play = dash
+      ? {}
+      : await call(PLAY, {
+          ...id,
+          cid: String(cid),
+          qn: '80',
+          fnval: '1',
+          fnver: '0',
+          fourk: '0',
+          platform: 'html5',
+          high_quality: '1',
+          otype: 'json',
+        });
     const video = arr(play.durl)
       .map((d) => str(obj(d)?.url))
       .find((u) => u && /^https?:\/\//i.test(u));
-    if (!video) {
+    if (!video && !dash) {
       throw new ParseFailure(
         'no_video',
         'no single-file stream',
@@ -96,14 +103,18 @@ export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
     const multi = (num(view.videos) ?? pages.length) > 1;
     const partTitle = str(chosen?.part);
     return {
-      video,
+      video: video ?? '',
+      stream: dash?.stream,
       profile: 'bilibili',
       title: tidy(multi && title ? `${title} P${part}${partTitle ? ` ${partTitle}` : ''}` : title),
       cover: str(view.pic),
       author: tidy(str(owner?.name)),
       avatar: str(owner?.face),
       duration:
-        seconds(chosen?.duration) ?? seconds(play.timelength, 1000) ?? seconds(view.duration),
+        seconds(chosen?.duration) ??
+        seconds(play.timelength, 1000) ??
+        seconds(dash?.duration) ??
+        seconds(view.duration),
     } satisfies Extracted;
   },
 });

@@ -116,7 +116,11 @@ beforeAll(async () => {
       held.push(() => res.end(readFileSync(join(dir, path.slice(6)))));
       return;
     }
-    const file = normalize(join(dir, path));
+    // Bilibili's files: picture or sound, whichever quality was asked.
+    const bili = /^\/upgcxcode\/([av])-/.exec(path);
+    const file = bili
+      ? join(dir, 'pair', bili[1] === 'v' ? 'video.m4s' : 'audio.m4s')
+      : normalize(join(dir, path));
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
       return reply(res, 404, { 'content-type': 'text/plain' }, 'no such file');
     }
@@ -355,5 +359,153 @@ describe('without FFmpeg', () => {
     expect(answer.model.msg).toBe(FAILURES.stream_only.msg);
     expect((await plain.app.request('/remux/v1/abc.def')).status).toBe(404);
     await plain.close();
+  });
+});
+
+// The play-address API's DASH answer (fnval with the DASH bit): data.dash.video and .audio list
+// every quality the asker may see, each { id, baseUrl, base_url, backupUrl, bandwidth, mimeType,
+// codecs, width, height, codecid } (codecid 7 AVC, 12 HEVC, 13 AV1; audio ids 30216/30232/30280).
+describeFfmpeg('Bilibili as a DASH pair', () => {
+  const CDN = 'https://upos-sz-mirror.cdn.example.test';
+  const deadline = Math.floor(Date.now() / 1000) + 7200;
+  const m4s = (name: string) => `${CDN}/upgcxcode/${name}.m4s?e=x&deadline=${deadline}`;
+  const video = (id: number, height: number, codecid: number, name: string) => ({
+    id,
+    baseUrl: m4s(name),
+    base_url: m4s(name),
+    backupUrl: [],
+    bandwidth: height * 1000 + codecid,
+    mimeType: 'video/mp4',
+    codecs: codecid === 7 ? 'avc1.640032' : codecid === 12 ? 'hev1.1.6.L150.90' : 'av01.0.08M.08',
+    width: Math.round((height * 16) / 9),
+    height,
+    codecid,
+  });
+  const audio = (id: number, bandwidth: number, name: string) => ({
+    id,
+    baseUrl: m4s(name),
+    base_url: m4s(name),
+    bandwidth,
+    mimeType: 'audio/mp4',
+    codecs: 'mp4a.40.2',
+    codecid: 0,
+  });
+  const DASH = {
+    duration: SECONDS,
+    video: [
+      video(120, 2160, 7, 'v-2160'),
+      video(80, 1080, 12, 'v-1080-hevc'),
+      video(80, 1080, 7, 'v-1080-avc'),
+      video(80, 1080, 13, 'v-1080-av1'),
+      video(64, 720, 7, 'v-720'),
+    ],
+    audio: [audio(30216, 67_000, 'a-64'), audio(30280, 192_000, 'a-192')],
+    dolby: { type: 0, audio: null },
+    flac: null,
+  };
+  let api: LoopbackServer;
+  let playAnswer: Record<string, unknown>;
+
+  beforeAll(async () => {
+    api = await startLoopbackServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const json = (body: unknown) =>
+        reply(res, 200, { 'content-type': 'application/json' }, JSON.stringify(body));
+      if (url.pathname === '/x/web-interface/nav') {
+        return json({
+          code: -101,
+          data: {
+            wbi_img: {
+              img_url: 'https://i0.hdslb.example.test/bfs/wbi/7cd084941338484aae1ad9425b84077c.png',
+              sub_url: 'https://i0.hdslb.example.test/bfs/wbi/4932caff0ff746eab6f01bf08b70ac45.png',
+            },
+          },
+        });
+      }
+      if (url.pathname.endsWith('/view')) {
+        return json({
+          code: 0,
+          data: {
+            bvid: 'BV1Gx411w7Ak',
+            title: '示例',
+            videos: 1,
+            duration: 5,
+            cid: 1001,
+            pages: [{ cid: 1001, page: 1 }],
+          },
+        });
+      }
+      if (url.pathname.endsWith('/playurl')) {
+        if (url.searchParams.get('fnval') === '1') {
+          return json({
+            code: 0,
+            data: { timelength: 4000, durl: [{ url: `${CDN}/single.mp4` }] },
+          });
+        }
+        return json({ code: 0, data: playAnswer });
+      }
+      reply(res, 404);
+    });
+  });
+  afterAll(() => api.close());
+
+  async function bilibili(maxHeight: number) {
+    const service = await startParseService({
+      apiKey: key,
+      upstream: {
+        reach: 'loopback',
+        origins: { 'https://api.bilibili.com': api.url('/'), [CDN]: media.url('/') },
+      },
+      ffmpegPath: FFMPEG,
+      maxHeight,
+    });
+    const res = await fetch(
+      `${service.url}/api/video/${key}/1032/?url=${encodeURIComponent('https://www.bilibili.com/video/BV1Gx411w7Ak')}`,
+    );
+    const answer = decodeAnswer(await res.text());
+    return { service, answer, video: decodeURIComponent(answer.data?.video ?? '') };
+  }
+
+  test.each([
+    [1080, 'v-1080-avc'],
+    [720, 'v-720'],
+    // None fits: the shortest there is.
+    [480, 'v-720'],
+  ])(
+    'within MAX_HEIGHT %i the picture is %s, the sound the richest AAC',
+    async (maxHeight, picture) => {
+      playAnswer = { quality: 80, timelength: SECONDS * 1000, dash: DASH };
+      const { service, answer, video } = await bilibili(maxHeight);
+      try {
+        expect(video).toMatch(/\/remux\/v1\//);
+        expect(answer.data?.duration).toBe(BigInt(SECONDS));
+        const seen = media.requests.length;
+        const res = await fetch(video);
+        const file = join(dir, `bili-${maxHeight}.mp4`);
+        writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+        const asked = media.requests.slice(seen);
+        expect(asked.map((r) => r.path.split('?')[0]).sort()).toEqual([
+          '/upgcxcode/a-192.m4s',
+          `/upgcxcode/${picture}.m4s`,
+        ]);
+        // The media host's own headers, as the relay sends them.
+        expect(asked[0].headers.referer).toBe('https://www.bilibili.com/');
+        const probed = await probe(FFPROBE!, file);
+        expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+        expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  test.each([
+    ['no DASH part', { timelength: 4000, durl: [{ url: `${CDN}/other.mp4` }] }],
+    ['AV1 pictures only', { dash: { ...DASH, video: [video(80, 1080, 13, 'v-1080-av1')] } }],
+  ])('%s: the single-file MP4 road', async (_name, answer) => {
+    playAnswer = answer;
+    const { service, video } = await bilibili(1080);
+    await service.close();
+    expect(video).toBe(`${CDN}/single.mp4`);
   });
 });
