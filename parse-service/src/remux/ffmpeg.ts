@@ -27,6 +27,10 @@ export function ffmpegArgs(formats: readonly string[]): string[] {
     'copy',
     '-movflags',
     '+frag_keyframe+empty_moov+default_base_moof',
+    // Fragments of at most 1 MiB too: FFmpeg holds a fragment until it is whole, and writes it in
+    // one burst it then waits on, so long ones would cost memory and stall the copy.
+    '-frag_size',
+    String(1024 * 1024),
     '-f',
     'mp4',
     'pipe:1',

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import type { HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
-import { PassThrough, pipeline, Readable, type Writable } from 'node:stream';
+import { PassThrough, Readable, type Writable } from 'node:stream';
 
 import { CORS_HEADERS, type ServiceEnv } from '../env';
 import { profileHeaders } from '../extractors/profiles';
@@ -118,9 +118,8 @@ export class Remuxer {
       });
       const gone = () => job.fail(new Error('the client went away'), true);
       c.req.raw.signal.addEventListener('abort', gone, { once: true });
-      let out: Readable;
       try {
-        out = await job.start();
+        await job.start();
       } catch (error) {
         job.fail(error as Error, true);
         const kind = error instanceof UpstreamError ? error.kind : undefined;
@@ -136,14 +135,12 @@ export class Remuxer {
         // Sent at once: a player waits for the head, and a failure later cuts the body short.
         outgoing.flushHeaders();
         outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
-        pipeline(out, outgoing, (error) => {
-          if (error) job.fail(error, true);
-        });
+        // On Node FFmpeg's output goes straight into the socket.
+        job.pipeTo(outgoing);
         return RESPONSE_ALREADY_SENT;
       }
-      out.once('close', () => {
-        if (!out.readableEnded) job.fail(new Error('the client went away'), true);
-      });
+      const out = new PassThrough({ highWaterMark: SEGMENT_BUFFER });
+      job.pipeTo(out);
       return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, OUT_HEADERS);
     };
   }
@@ -169,7 +166,7 @@ class Job {
   private readonly timer: NodeJS.Timeout;
   private readonly keys = new Map<string, Promise<Buffer>>();
   private child?: ChildProcess;
-  private out?: PassThrough;
+  private out?: Writable;
   private fetched = 0;
   private ended = false;
   private released = false;
@@ -193,7 +190,7 @@ class Job {
   }
 
   /** Reads the plan and the head of each track's first part, then starts FFmpeg. */
-  async start(): Promise<Readable> {
+  async start(): Promise<void> {
     const fetchText: FetchText = async (url) => {
       const answer = await this.open({ url }, 'a playlist');
       const text = await answer.text(MAX_PLAYLIST_BYTES);
@@ -210,18 +207,15 @@ class Job {
       stdio,
     });
     this.child = child;
-    const out = new PassThrough({ highWaterMark: SEGMENT_BUFFER });
-    this.out = out;
     child.once('error', (error) => this.fail(error));
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
     });
-    child.stdout?.pipe(out, { end: false });
     child.once('close', (code, signal) => {
       this.finish();
       if (code === 0 && !this.ended) {
         this.ended = true;
-        out.end();
+        this.out?.end();
       } else {
         this.fail(new Error(`ffmpeg ended with ${code ?? signal}: ${this.stderr.trim()}`));
       }
@@ -232,7 +226,20 @@ class Job {
       sink.on('error', () => {});
       this.pump(track.parts, firsts[i], sink).catch((error: Error) => this.fail(error));
     });
-    return out;
+  }
+
+  /** FFmpeg's output into `out`, ended when FFmpeg ends well, destroyed when the job fails. */
+  pipeTo(out: Writable): void {
+    this.out = out;
+    if (this.ended) {
+      out.destroy(new Error('the job ended'));
+      return;
+    }
+    this.child?.stdout?.pipe(out, { end: false });
+    out.once('close', () => {
+      if (!out.writableFinished) this.fail(new Error('the client went away'), true);
+    });
+    out.on('error', () => {});
   }
 
   /** Ends the job: its fetches given up, FFmpeg killed, its output cut short. */
