@@ -24,6 +24,9 @@ import {
 } from '../../support/loopback_server';
 import { encryptHls, makeDash, makeHls, makePair, probe } from '../../support/stream_media';
 import { FAILURES } from '../../../parse-service/src/failures';
+import { storage } from '../../support/platform/storage';
+import { createHttpTransport } from '../../support/platform/http_transport';
+import { failureOf, noticeClient, QUICK_RETRY } from '../../support/transports';
 import { decodeAnswer, newKey, testService } from './support';
 
 const FFMPEG = findFfmpeg(process.env).path;
@@ -349,6 +352,41 @@ describeFfmpeg('a stream that cannot be served whole', () => {
     const res = await fetch(`${svc.url}/remux/v1/${change(token)}`);
     expect(res.status).toBe(status);
     await res.text();
+  });
+});
+
+describeFfmpeg("the app's own download of a remux address", () => {
+  const client = () =>
+    noticeClient({ downloadRetry: QUICK_RETRY }, createHttpTransport({ connectTimeoutMs: 1_000 }));
+
+  test('a body of unknown length is saved whole and plays', async () => {
+    const answer = await parse(linkOf('hls', media.url('/master.m3u8')));
+    const path = join(dir, 'app', 'saved.mp4');
+    const totals = new Set<number>();
+    await client().download(
+      decodeURIComponent(answer.model.data?.video ?? ''),
+      path,
+      (_received, total) => totals.add(total),
+      { storage },
+    );
+    // No length is known: the home page shows the bytes so far, never a percentage.
+    expect([...totals]).toEqual([-1]);
+    const probed = await probe(FFPROBE!, path);
+    expect(probed.streams).toHaveLength(2);
+    expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+  });
+
+  test('a body cut short by a failed segment is a failed download, no file kept', async () => {
+    const answer = await parse(linkOf('hls', media.url('/gone.m3u8')));
+    const path = join(dir, 'app', 'cut.mp4');
+    const failure = await failureOf(
+      client().download(decodeURIComponent(answer.model.data?.video ?? ''), path, () => {}, {
+        storage,
+      }),
+    );
+    expect(failure.kind).toBe('unknown');
+    expect(existsSync(path)).toBe(false);
+    await until(() => svc.service.remuxer?.running === 0, 'the jobs ended');
   });
 });
 
