@@ -1,0 +1,119 @@
+import {
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  createReadStream,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import type { Extractor } from '../parse-service/src/extractors/types';
+import { findFfmpeg } from '../parse-service/src/remux';
+import { startParseService, type RunningService } from '../parse-service/src/server';
+import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
+import { makeHls, probe } from '../test/support/stream_media';
+import { newKey } from '../test/node/parse_service/support';
+import { describeE2E, launchBrowser } from './support/app';
+
+const FFMPEG = findFfmpeg(process.env).path;
+const SECONDS = 4;
+const CI = process.env.CI === 'true';
+if (!FFMPEG && !CI) console.warn('remux e2e skipped: no ffmpeg on PATH (set FFMPEG_PATH)');
+// Without FFmpeg the suite is skipped, except under CI, where it fails.
+const describeRemux = FFMPEG || CI ? describeE2E : describe.skip;
+
+// A source whose links name an HLS playlist, as a page with only a manifest answers.
+const hlsOnly: Extractor = {
+  name: 'hls-only',
+  matches: (link) => link.hostname === 'streams.test',
+  extract: async (link) => ({
+    video: '',
+    stream: { kind: 'hls', url: link.searchParams.get('u') ?? '' },
+    profile: 'plain',
+  }),
+};
+
+let dir: string;
+let site: LoopbackServer;
+let svc: RunningService;
+let browser: Browser;
+const key = newKey();
+
+describeRemux('a stream served as one MP4 in Chromium', () => {
+  beforeAll(async () => {
+    if (!FFMPEG) throw new Error('ffmpeg is required under CI=true');
+    dir = mkdtempSync(join(tmpdir(), 'remux-e2e-'));
+    await makeHls(FFMPEG, dir, 'lo', { seconds: SECONDS, size: '320x240' });
+    site = await startLoopbackServer((req, res) => {
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+      if (path === '/watch.html') {
+        return reply(res, 200, { 'content-type': 'text/html' }, '<!doctype html><body></body>');
+      }
+      const file = normalize(join(dir, path));
+      if (!file.startsWith(dir) || !existsSync(file)) return reply(res, 404);
+      res.writeHead(200, { 'content-length': statSync(file).size });
+      createReadStream(file).pipe(res);
+    });
+    svc = await startParseService({
+      apiKey: key,
+      upstream: { reach: 'loopback' },
+      extractors: [hlsOnly],
+      ffmpegPath: FFMPEG,
+    });
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.close();
+    await site?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the answer parses, the remux address plays in a <video>, and its download is a playable MP4', async () => {
+    const link = `https://streams.test/?u=${encodeURIComponent(site.url('/lo.m3u8'))}`;
+    const page = await browser.newPage();
+    await page.goto(site.url('/watch.html'));
+    // Page code goes in as text: the test's own async functions are rewritten by Babel.
+    const inPage = <T>(body: string, arg: string): Promise<T> =>
+      page.evaluate(`(async (arg) => { ${body} })(${JSON.stringify(arg)})`) as Promise<T>;
+    // The page asks the service as the web app does, from another origin.
+    const text = await inPage<string>(
+      'return await (await fetch(arg)).text();',
+      `${svc.url}/api/video/${key}/1032/?url=${encodeURIComponent(link)}`,
+    );
+    const answer = JSON.parse(text) as { data: { relay: string; duration: number } };
+    const relay = decodeURIComponent(answer.data.relay);
+    expect(relay).toMatch(/\/remux\/v1\//);
+    expect(answer.data.duration).toBe(SECONDS);
+
+    const width = await inPage<number>(
+      `const video = document.createElement('video');
+       video.muted = true;
+       video.src = arg;
+       document.body.append(video);
+       await video.play();
+       await new Promise((resolve) => {
+         const check = () => (video.currentTime > 0.5 ? resolve() : setTimeout(check, 50));
+         check();
+       });
+       return video.videoWidth;`,
+      relay,
+    );
+    expect(width).toBe(320);
+
+    const bytes = await inPage<number[]>(
+      'return Array.from(new Uint8Array(await (await fetch(arg)).arrayBuffer()));',
+      relay,
+    );
+    const file = join(dir, 'downloaded.mp4');
+    writeFileSync(file, Buffer.from(bytes));
+    const probed = await probe(FFMPEG!.replace(/ffmpeg$/, 'ffprobe'), file);
+    expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+    await page.close();
+  }, 60_000);
+});
