@@ -68,7 +68,7 @@ export async function makeHls(
   ffmpeg: string,
   dir: string,
   name: string,
-  options: { seconds: number; size: string; videoArgs?: string[] },
+  options: { seconds: number; size: string; videoArgs?: string[]; singleFile?: boolean },
 ): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await run(
@@ -81,8 +81,10 @@ export async function makeHls(
       '1',
       '-hls_playlist_type',
       'vod',
+      // One file, its segments named by byte ranges.
+      ...(options.singleFile ? ['-hls_flags', 'single_file'] : []),
       '-hls_segment_filename',
-      join(dir, `${name}_%d.ts`),
+      join(dir, options.singleFile ? `${name}.ts` : `${name}_%d.ts`),
       join(dir, `${name}.m3u8`),
     ],
     { maxBuffer: 1 << 20 },
@@ -127,11 +129,14 @@ export function encryptHls(
   writeFileSync(join(dir, `${copy}.m3u8`), out.join('\n'));
 }
 
-/** `out.mpd` in `dir`: one video and one audio set, SegmentTemplate (timeline or numbers). */
+/**
+ * `out.mpd` in `dir`: one video and one audio set, SegmentTemplate (timeline or numbers), or with
+ * `singleFile` one file per set named by a SegmentList of byte ranges.
+ */
 export async function makeDash(
   ffmpeg: string,
   dir: string,
-  options: { seconds: number; size: string; timeline: boolean },
+  options: { seconds: number; size: string; timeline: boolean; singleFile?: boolean },
 ): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await run(ffmpeg, [
@@ -144,6 +149,7 @@ export async function makeDash(
     '1',
     '-use_timeline',
     options.timeline ? '1' : '0',
+    ...(options.singleFile ? ['-single_file', '1'] : []),
     '-adaptation_sets',
     'id=0,streams=v id=1,streams=a',
     join(dir, 'out.mpd'),

@@ -13,6 +13,7 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 
+import { parseRange } from '../../../dev-server/media';
 import type { Extractor, StreamRef } from '../../../parse-service/src/extractors/types';
 import { findFfmpeg } from '../../../parse-service/src/remux';
 import { startParseService, type RunningService } from '../../../parse-service/src/server';
@@ -87,8 +88,30 @@ beforeAll(async () => {
     makeHls(FFMPEG, dir, 'hi', { seconds: SECONDS, size: '640x360' }),
     makeDash(FFMPEG, join(dir, 'dash'), { seconds: SECONDS, size: '320x240', timeline: true }),
     makeDash(FFMPEG, join(dir, 'dashn'), { seconds: SECONDS, size: '320x240', timeline: false }),
+    makeDash(FFMPEG, join(dir, 'dashl'), {
+      seconds: SECONDS,
+      size: '320x240',
+      timeline: false,
+      singleFile: true,
+    }),
+    makeHls(FFMPEG, join(dir, 'ranges'), 'lo', {
+      seconds: SECONDS,
+      size: '320x240',
+      singleFile: true,
+    }),
     makePair(FFMPEG, join(dir, 'pair'), { seconds: SECONDS, size: '640x360' }),
   ]);
+  // The same files as whole-file representations (SegmentBase).
+  writeFileSync(
+    join(dir, 'dashl', 'base.mpd'),
+    readFileSync(join(dir, 'dashl', 'out.mpd'), 'utf8').replace(
+      /<SegmentList[^>]*>\s*<Initialization range="([\d-]+)"\s*\/>[\s\S]*?<\/SegmentList>/g,
+      '<SegmentBase><Initialization range="$1" /></SegmentBase>',
+    ),
+  );
+  if (!readFileSync(join(dir, 'dashl', 'base.mpd'), 'utf8').includes('<SegmentBase')) {
+    throw new Error('the SegmentBase manifest was not made');
+  }
   encryptHls(dir, 'lo', 'aes', KEY, 'key.bin');
   encryptHls(dir, 'lo', 'aesiv', KEY, 'key.bin', IV);
   writeFileSync(join(dir, 'key.bin'), KEY);
@@ -127,7 +150,16 @@ beforeAll(async () => {
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
       return reply(res, 404, { 'content-type': 'text/plain' }, 'no such file');
     }
-    res.writeHead(200, { 'content-length': statSync(file).size });
+    const size = statSync(file).size;
+    const range = parseRange(req.headers.range, size);
+    if (range && range !== 'unsatisfiable') {
+      res.writeHead(206, {
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+        'content-length': range.end - range.start + 1,
+      });
+      return void createReadStream(file, { start: range.start, end: range.end }).pipe(res);
+    }
+    res.writeHead(200, { 'content-length': size });
     createReadStream(file).pipe(res);
   });
 
@@ -217,6 +249,9 @@ describeFfmpeg('streams become one MP4', () => {
     ['AES-128 segments, the IV of the key tag', 'hls', 'aesiv.m3u8', 320, 2],
     ['DASH with separate audio, SegmentTimeline', 'dash', 'dash/out.mpd', 320, 2],
     ['DASH with separate audio, $Number$ segments', 'dash', 'dashn/out.mpd', 320, 2],
+    ['DASH, SegmentList of byte ranges', 'dash', 'dashl/out.mpd', 320, 2],
+    ['DASH, SegmentBase: each file whole', 'dash', 'dashl/base.mpd', 320, 2],
+    ['HLS byte ranges of one file', 'hls', 'ranges/lo.m3u8', 320, 2],
   ])('%s', async (_name, kind, path, width, count) => {
     const { answer, probed } = await remuxed(
       linkOf(kind, media.url(`/${path}`)),
@@ -336,6 +371,29 @@ describeFfmpeg('a stream that cannot be served whole', () => {
     for (const job of jobs) job.stop();
     await until(() => svc.service.remuxer?.running === 0, 'the jobs ended');
     for (const job of jobs) expect(alive(job.pid)).toBe(false);
+  });
+
+  test.each([
+    ['bytes', { remuxMaxBytes: 100_000 }, '/lo.m3u8'],
+    ['time', { remuxMaxMs: 1_000 }, '/held.m3u8'],
+  ])('a job over its cap of %s ends, its body cut short', async (_name, caps, playlist) => {
+    const capped = await startParseService({
+      apiKey: key,
+      upstream: { reach: 'loopback' },
+      extractors: [fakeStreams],
+      ffmpegPath: FFMPEG,
+      ...caps,
+    });
+    try {
+      const link = encodeURIComponent(linkOf('hls', media.url(playlist)));
+      const text = await (await fetch(`${capped.url}/api/video/${key}/1032/?url=${link}`)).text();
+      const res = await fetch(decodeURIComponent(decodeAnswer(text).data?.video ?? ''));
+      expect(res.status).toBe(200);
+      await expect(res.arrayBuffer()).rejects.toThrow();
+      await until(() => capped.service.remuxer?.running === 0, 'the job ended');
+    } finally {
+      await capped.close();
+    }
   });
 
   test.each([
