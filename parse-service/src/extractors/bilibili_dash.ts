@@ -18,6 +18,8 @@ export function dashQuery(id: Record<string, string>, cid: number): Record<strin
     fnval: DASH_FNVAL,
     fnver: '0',
     fourk: '1',
+    // Logged out, the DASH list stops at 480P without it; with it, 720P and 1080P are there too.
+    try_look: '1',
     otype: 'json',
   };
 }

@@ -501,6 +501,7 @@ describeFfmpeg('Bilibili as a DASH pair', () => {
   };
   let api: LoopbackServer;
   let playAnswer: Record<string, unknown>;
+  const playQueries: URLSearchParams[] = [];
 
   beforeAll(async () => {
     api = await startLoopbackServer((req, res) => {
@@ -532,6 +533,7 @@ describeFfmpeg('Bilibili as a DASH pair', () => {
         });
       }
       if (url.pathname.endsWith('/playurl')) {
+        playQueries.push(url.searchParams);
         if (url.searchParams.get('fnval') === '1') {
           return json({
             code: 0,
