@@ -94,6 +94,16 @@ beforeAll(async () => {
       timeline: false,
       singleFile: true,
     }),
+    makeHls(FFMPEG, join(dir, 'split'), 'v', {
+      seconds: SECONDS,
+      size: '480x270',
+      videoArgs: ['-an'],
+    }),
+    makeHls(FFMPEG, join(dir, 'split'), 'a', {
+      seconds: SECONDS,
+      size: '480x270',
+      videoArgs: ['-vn'],
+    }),
     makeHls(FFMPEG, join(dir, 'ranges'), 'lo', {
       seconds: SECONDS,
       size: '320x240',
@@ -116,6 +126,17 @@ beforeAll(async () => {
   encryptHls(dir, 'lo', 'aesiv', KEY, 'key.bin', IV);
   writeFileSync(join(dir, 'key.bin'), KEY);
   writeFileSync(join(dir, 'master.m3u8'), masterPlaylist());
+  // Picture and sound in playlists of their own: the variant names its audio group.
+  writeFileSync(
+    join(dir, 'split', 'master.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="other",DEFAULT=NO,URI="missing.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="main",DEFAULT=YES,URI="a.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=480x270,CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud"',
+      'v.m3u8',
+    ].join('\n'),
+  );
   writeFileSync(
     join(dir, 'to-private.m3u8'),
     readFileSync(join(dir, 'lo.m3u8'), 'utf8').replace(/^lo_/gm, 'http://10.0.0.7/lo_'),
@@ -252,6 +273,7 @@ describeFfmpeg('streams become one MP4', () => {
     ['DASH, SegmentList of byte ranges', 'dash', 'dashl/out.mpd', 320, 2],
     ['DASH, SegmentBase: each file whole', 'dash', 'dashl/base.mpd', 320, 2],
     ['HLS byte ranges of one file', 'hls', 'ranges/lo.m3u8', 320, 2],
+    ['an HLS variant with its sound in an audio rendition', 'hls', 'split/master.m3u8', 480, 2],
   ])('%s', async (_name, kind, path, width, count) => {
     const { answer, probed } = await remuxed(
       linkOf(kind, media.url(`/${path}`)),
