@@ -1,12 +1,19 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
+import { isMp4Video } from './hls';
+
+const MOVFLAGS = '+frag_keyframe+empty_moov+default_base_moof';
+// Fragments of at most 1 MiB too: FFmpeg holds a fragment until it is whole, then writes it at once.
+const FRAG_SIZE = String(1024 * 1024);
+
 /**
  * FFmpeg's arguments for tracks fed on pipes (the first on stdin, the others on fds 3, 4, …):
  * each input may open pipes only, streams are copied, and the MP4 is written in fragments as it
- * comes (its index first, empty), since stdout cannot be gone back over.
+ * comes (its index first, empty), since stdout cannot be gone back over. `codecs` are the ones the
+ * playlist names, when it does.
  */
-export function ffmpegArgs(formats: readonly string[]): string[] {
+export function ffmpegArgs(formats: readonly string[], codecs?: readonly string[]): string[] {
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
   formats.forEach((format, i) => {
     args.push(
@@ -22,20 +29,36 @@ export function ffmpegArgs(formats: readonly string[]): string[] {
   else args.push('-map', '0:v:0', '-map', '1:a:0');
   // MPEG-TS carries AAC in ADTS frames; an MP4 wants its config apart.
   if (formats[formats.length - 1] === 'mpegts') args.push('-bsf:a', 'aac_adtstoasc');
-  args.push(
-    '-c',
-    'copy',
-    '-movflags',
-    '+frag_keyframe+empty_moov+default_base_moof',
-    // Fragments of at most 1 MiB too: FFmpeg holds a fragment until it is whole, and writes it in
-    // one burst it then waits on, so long ones would cost memory and stall the copy.
-    '-frag_size',
-    String(1024 * 1024),
-    '-f',
-    'mp4',
-    'pipe:1',
-  );
+  args.push('-c', 'copy');
+  const tags = mp4Tags(formats, codecs);
+  if (tags) {
+    // The MP4 is written on a thread of its own behind a queue of packets, so a write FFmpeg
+    // waits on (its output is a pipe) does not hold up its reading of the input.
+    args.push(
+      ...tags,
+      '-f',
+      'fifo',
+      '-fifo_format',
+      'mp4',
+      '-format_opts',
+      `movflags=${MOVFLAGS}:frag_size=${FRAG_SIZE}`,
+      'pipe:1',
+    );
+  } else {
+    args.push('-movflags', MOVFLAGS, '-frag_size', FRAG_SIZE, '-f', 'mp4', 'pipe:1');
+  }
   return args;
+}
+
+/**
+ * The MP4 tags of the copied streams where FFmpeg cannot take them from the input: behind the
+ * queue it keeps an MPEG-TS stream's own tag, which an MP4 refuses. Undefined when not known.
+ */
+function mp4Tags(formats: readonly string[], codecs?: readonly string[]): string[] | undefined {
+  if (formats.every((f) => f === 'mov')) return [];
+  const video = codecs?.find((c) => isMp4Video(c));
+  if (!video) return undefined;
+  return ['-tag:v', /^avc/i.test(video) ? 'avc1' : 'hev1', '-tag:a', 'mp4a'];
 }
 
 /**

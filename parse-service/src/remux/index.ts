@@ -203,9 +203,16 @@ class Job {
 
     const stdio: Array<'pipe' | 'ignore'> = ['pipe', 'pipe', 'pipe'];
     for (let i = 1; i < plan.tracks.length; i++) stdio.push('pipe');
-    const child = spawn(this.options.ffmpegPath, ffmpegArgs(plan.tracks.map((t) => t.format)), {
-      stdio,
-    });
+    const child = spawn(
+      this.options.ffmpegPath,
+      ffmpegArgs(
+        plan.tracks.map((t) => t.format),
+        plan.codecs,
+      ),
+      {
+        stdio,
+      },
+    );
     this.child = child;
     child.once('error', (error) => this.fail(error));
     child.stderr?.on('data', (chunk: Buffer) => {

@@ -20,6 +20,8 @@ export interface Plan {
   tracks: Track[];
   /** Seconds, when the playlist or manifest says. */
   duration?: number;
+  /** The codecs a master playlist names for the chosen variant. */
+  codecs?: string[];
 }
 
 /** Fetches a playlist or manifest; the answer's own address (after redirects) is its base. */
@@ -54,8 +56,8 @@ export async function planOf(
   );
   const sound = renditions.find((r) => r.isDefault) ?? renditions[0];
   // A rendition without its own address is carried in the variant's segments.
-  if (!sound?.uri) return mediaPlan([media]);
-  return mediaPlan([media, await mediaPlaylist(sound.uri, fetchText)]);
+  const playlists = sound?.uri ? [media, await mediaPlaylist(sound.uri, fetchText)] : [media];
+  return { ...mediaPlan(playlists), codecs: variant.codecs };
 }
 
 type Media = Extract<HlsPlaylist, { kind: 'media' }>;
