@@ -14,6 +14,7 @@ import type { Logger } from '../log';
 import { UpstreamError, type Upstream, type UpstreamResponse } from '../net/upstream';
 import { ffmpegArgs } from './ffmpeg';
 import { PlaylistError } from './hls';
+import { tsCodecs } from './ts_probe';
 import { planOf, type FetchText, type Part, type Plan } from './plan';
 import { RemuxSigner } from './token';
 
@@ -146,6 +147,24 @@ export class Remuxer {
   }
 }
 
+/** The first bytes a body has, left in it to be read again. */
+function peek(body: Readable): Promise<Buffer> {
+  return new Promise<Buffer>((resolve) => {
+    const done = (chunk: Buffer | null) => {
+      body.off('readable', onReadable);
+      body.off('end', onEnd);
+      body.off('close', onEnd);
+      if (chunk) body.unshift(chunk);
+      resolve(chunk ?? Buffer.alloc(0));
+    };
+    const onReadable = () => done(body.read() as Buffer | null);
+    const onEnd = () => done(null);
+    body.on('readable', onReadable);
+    body.once('end', onEnd);
+    body.once('close', onEnd);
+  });
+}
+
 function textFetcher(
   fetch: (url: string, options: { headers: Record<string, string> }) => Promise<UpstreamResponse>,
   profile: MediaProfile,
@@ -203,15 +222,21 @@ class Job {
 
     const stdio: Array<'pipe' | 'ignore'> = ['pipe', 'pipe', 'pipe'];
     for (let i = 1; i < plan.tracks.length; i++) stdio.push('pipe');
+    // MPEG-TS input goes the faster road only with its codecs named: from the playlist, or read
+    // from the first segment's program tables.
+    const codecs =
+      plan.codecs ??
+      (plan.tracks.some((t) => t.format === 'mpegts')
+        ? await this.tsCodecs(plan, firsts)
+        : undefined);
+    this.signal.throwIfAborted();
     const child = spawn(
       this.options.ffmpegPath,
       ffmpegArgs(
         plan.tracks.map((t) => t.format),
-        plan.codecs,
+        codecs,
       ),
-      {
-        stdio,
-      },
+      { stdio },
     );
     this.child = child;
     child.once('error', (error) => this.fail(error));
@@ -247,6 +272,21 @@ class Job {
       if (!out.writableFinished) this.fail(new Error('the client went away'), true);
     });
     out.on('error', () => {});
+  }
+
+  /** The codecs of every MPEG-TS track's first segment, or undefined when one is not known. */
+  private async tsCodecs(plan: Plan, firsts: UpstreamResponse[]): Promise<string[] | undefined> {
+    const all: string[] = [];
+    for (let i = 0; i < plan.tracks.length; i++) {
+      if (plan.tracks[i].format !== 'mpegts') continue;
+      let head = await peek(firsts[i].body);
+      const key = plan.tracks[i].parts[0].key;
+      if (key) head = createDecipheriv('aes-128-cbc', await this.key(key.uri), key.iv).update(head);
+      const codecs = tsCodecs(head);
+      if (!codecs) return undefined;
+      all.push(...codecs);
+    }
+    return all;
   }
 
   /** Ends the job: its fetches given up, FFmpeg killed, its output cut short. */

@@ -304,6 +304,9 @@ describeFfmpeg('streams become one MP4', () => {
     for (const { args } of spawned()) {
       expect(args).not.toMatch(/https?:|file:|\/\//);
       expect(args).toMatch(/-protocol_whitelist pipe/);
+      // Every fixture's codecs are known (named, read from MPEG-TS tables, or in MP4 inputs), so
+      // each MP4 is written behind the queue.
+      expect(args).toMatch(/-f fifo -fifo_format mp4/);
     }
     expect(spawned().length).toBeGreaterThan(0);
   });
