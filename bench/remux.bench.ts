@@ -1,16 +1,7 @@
 // Remux of a 200 MiB HLS stream through the service, side by side with FFmpeg copying the same
 // files from disk, and what the service and its FFmpeg hold in memory meanwhile.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -88,11 +79,6 @@ async function makeFixture(ffmpeg: string, dir: string): Promise<void> {
     join(dir, 's_%d.ts'),
     join(dir, 'p.m3u8'),
   ]);
-  // Served the way sites serve it: a master playlist naming its variant's codecs.
-  writeFileSync(
-    join(dir, 'master.m3u8'),
-    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=80000000,RESOLUTION=640x360,CODECS="avc1.f4001e,mp4a.40.2"\np.m3u8\n',
-  );
 }
 
 function bytesOf(dir: string): number {
@@ -166,53 +152,6 @@ async function ffmpegCopy(ffmpeg: string, playlist: string, out: string): Promis
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-/**
- * FFmpeg given the same files on its stdin by this process, its output to a file: what feeding it
- * through a pipe costs by itself, whatever fetches the bytes.
- */
-async function ffmpegOnStdin(ffmpeg: string, dir: string, out: string): Promise<number> {
-  const segments = readFileSync(join(dir, 'p.m3u8'), 'utf8')
-    .split('\n')
-    .filter((line) => line.endsWith('.ts'));
-  const started = process.hrtime.bigint();
-  const child = spawn(
-    ffmpeg,
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'mpegts',
-      '-i',
-      'pipe:0',
-      '-c',
-      'copy',
-      '-bsf:a',
-      'aac_adtstoasc',
-      '-movflags',
-      '+frag_keyframe+empty_moov+default_base_moof',
-      '-f',
-      'mp4',
-      out,
-    ],
-    { stdio: ['pipe', 'ignore', 'inherit'] },
-  );
-  const closed = new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
-  });
-  const stdin = child.stdin!;
-  for (const segment of segments) {
-    for await (const chunk of createReadStream(join(dir, segment), { highWaterMark: MiB })) {
-      if (!stdin.write(chunk)) await new Promise((resolve) => stdin.once('drain', resolve));
-    }
-  }
-  stdin.end();
-  await closed;
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
 export default async function bench(): Promise<number> {
   const ffmpeg = findFfmpeg(process.env).path;
   if (!ffmpeg) {
@@ -239,7 +178,7 @@ export default async function bench(): Promise<number> {
       ffmpegPath: ffmpeg,
     });
     try {
-      const link = `https://bench.test/?u=${encodeURIComponent(`http://127.0.0.1:${port}/master.m3u8`)}`;
+      const link = `https://bench.test/?u=${encodeURIComponent(`http://127.0.0.1:${port}/p.m3u8`)}`;
       const res = await fetch(`${svc.url}/api/video/${key}/1032/?url=${encodeURIComponent(link)}`);
       const answer = JSON.parse(await res.text()) as { data: { video: string } };
       const remux = decodeURIComponent(answer.data.video);
@@ -249,13 +188,11 @@ export default async function bench(): Promise<number> {
       await ffmpegCopy(ffmpeg, join(dir, 'p.m3u8'), out);
       await curl(remux, out);
       let local = Infinity;
-      let onStdin = Infinity;
       let service = Infinity;
       let rss = 0;
       let ffmpegRss = 0;
       for (let i = 0; i < ROUNDS; i++) {
         local = Math.min(local, await ffmpegCopy(ffmpeg, join(dir, 'p.m3u8'), out));
-        onStdin = Math.min(onStdin, await ffmpegOnStdin(ffmpeg, dir, out));
         let seconds = 0;
         const child = await ffmpegPeak(async () => {
           const growth = await rssGrowth(async () => {
@@ -270,7 +207,6 @@ export default async function bench(): Promise<number> {
         ffmpegRss = Math.max(ffmpegRss, child.peak);
       }
       info('ffmpeg -c copy from disk (s)', local, 's');
-      info('ffmpeg fed the same files on stdin by Node (s)', onStdin, 's');
       info('through the service (s)', service, 's');
       info("FFmpeg's own peak RSS in the service's job (MiB)", ffmpegRss / MiB, 'MiB');
       return (
