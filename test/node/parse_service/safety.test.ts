@@ -1,5 +1,6 @@
 import type { LookupFunction } from 'node:net';
 
+import { refusedRange, type UpstreamReach } from '../../../parse-service/src/net/address_policy';
 import {
   Upstream,
   UpstreamError,
@@ -128,6 +129,29 @@ describe('where connections may go', () => {
     expect(site.requests.length).toBe(before);
   });
 
+  // Loopback written every way a URL may write it; and the forms that wrap an IPv4 address in an
+  // IPv6 one, refused even where loopback is allowed, since the socket would not reach 127.0.0.1
+  // by them but some other machine's (or, by a relay, anyone's) address.
+  test.each([
+    ['public', 'octal', (p: number) => `http://0177.0.0.1:${p}/ok`],
+    ['public', 'hex', (p: number) => `http://0x7f.0.0.1:${p}/ok`],
+    ['public', 'short', (p: number) => `http://127.1:${p}/ok`],
+    ['public', 'one hex number', (p: number) => `http://0x7f000001:${p}/ok`],
+    ['public', 'IPv4-mapped, hex', (p: number) => `http://[::ffff:7f00:1]:${p}/ok`],
+    ['loopback', 'IPv4-compatible', (p: number) => `http://[::127.0.0.1]:${p}/ok`],
+    ['loopback', 'IPv4-translated', (p: number) => `http://[::ffff:0:127.0.0.1]:${p}/ok`],
+    ['loopback', 'NAT64 of loopback', (p: number) => `http://[64:ff9b::127.0.0.1]:${p}/ok`],
+    ['loopback', 'local NAT64', (p: number) => `http://[64:ff9b:1::7f00:1]:${p}/ok`],
+    ['loopback', '6to4 of loopback', (p: number) => `http://[2002:7f00:1::1]:${p}/ok`],
+    ['loopback', 'Teredo', (p: number) => `http://[2001:0:7f00:1::1]:${p}/ok`],
+    ['loopback', 'site-local', (p: number) => `http://[fec0::1]:${p}/ok`],
+  ])('with reach %s, loopback written as %s is refused', async (reach, _name, address) => {
+    const before = site.requests.length;
+    const up = upstream({ reach: reach as UpstreamReach });
+    expect(await failureOf(up.fetch(address(site.port), { signal: signal() }))).toBe('blocked');
+    expect(site.requests.length).toBe(before);
+  });
+
   test.each([
     ['127.0.0.1', '127.0.0.1'],
     ['10.x', '10.20.30.40'],
@@ -174,6 +198,103 @@ describe('where connections may go', () => {
     const again = up.fetch(`http://rebind.example.test:${other.port}/`, { signal: signal() });
     expect(await failureOf(again)).toBe('blocked');
     expect(other.requests).toHaveLength(0);
+  });
+});
+
+describe('the address policy, range by range', () => {
+  // [address, allowed with reach public, loopback, private]
+  test.each([
+    // IPv4 special-purpose registry, multicast and reserved
+    ['0.0.0.0', false, false, false],
+    ['0.1.2.3', false, false, false],
+    ['10.1.2.3', false, false, true],
+    ['100.64.0.1', false, false, true],
+    ['100.127.255.254', false, false, true],
+    ['127.0.0.1', false, true, true],
+    ['127.255.0.9', false, true, true],
+    ['169.254.169.254', false, false, false],
+    ['172.16.0.1', false, false, true],
+    ['172.31.255.255', false, false, true],
+    ['192.0.0.9', false, false, false],
+    ['192.0.0.170', false, false, false],
+    ['192.0.2.1', false, false, false],
+    ['192.31.196.1', false, false, false],
+    ['192.52.193.1', false, false, false],
+    ['192.88.99.1', false, false, false],
+    ['192.168.1.1', false, false, true],
+    ['192.175.48.1', false, false, false],
+    ['198.18.0.1', false, false, false],
+    ['198.19.255.255', false, false, false],
+    ['198.51.100.7', false, false, false],
+    ['203.0.113.7', false, false, false],
+    ['224.0.0.1', false, false, false],
+    ['239.255.255.250', false, false, false],
+    ['240.0.0.1', false, false, false],
+    ['255.255.255.255', false, false, false],
+    // Global unicast next to the edges
+    ['1.1.1.1', true, true, true],
+    ['100.63.255.255', true, true, true],
+    ['100.128.0.1', true, true, true],
+    ['172.32.0.1', true, true, true],
+    ['198.17.255.255', true, true, true],
+    ['198.20.0.1', true, true, true],
+    ['223.255.255.254', true, true, true],
+    // IPv6 outside global unicast
+    ['::', false, false, false],
+    ['::1', false, true, true],
+    ['::127.0.0.1', false, false, false],
+    ['::7f00:1', false, false, false],
+    ['::8.8.8.8', false, false, false],
+    ['::ffff:127.0.0.1', false, true, true],
+    ['::ffff:7f00:1', false, true, true],
+    ['::ffff:10.0.0.1', false, false, true],
+    ['::ffff:169.254.169.254', false, false, false],
+    ['::ffff:8.8.8.8', true, true, true],
+    ['::ffff:0:127.0.0.1', false, false, false],
+    ['::ffff:0:8.8.8.8', false, false, false],
+    ['64:ff9b::10.0.0.1', false, false, false],
+    ['64:ff9b::127.0.0.1', false, false, false],
+    ['64:ff9b::169.254.169.254', false, false, false],
+    ['64:ff9b::8.8.8.8', true, true, true],
+    ['64:ff9b:1::8.8.8.8', false, false, false],
+    ['100::1', false, false, false],
+    ['5f00::1', false, false, false],
+    ['fc00::1', false, false, true],
+    ['fd12:3456::1', false, false, true],
+    ['fe80::1', false, false, false],
+    ['fe80::1%eth0', false, false, false],
+    ['fec0::1', false, false, false],
+    ['ff02::1', false, false, false],
+    ['4000::1', false, false, false],
+    // Special-purpose ranges inside 2000::/3
+    ['2001::1', false, false, false],
+    ['2001:0:c000:221::1', false, false, false],
+    ['2001:1::1', false, false, false],
+    ['2001:2::1', false, false, false],
+    ['2001:3::1', false, false, false],
+    ['2001:4:112::1', false, false, false],
+    ['2001:10::1', false, false, false],
+    ['2001:20::1', false, false, false],
+    ['2001:30::1', false, false, false],
+    ['2001:db8::1', false, false, false],
+    ['2002:a00:1::1', false, false, false],
+    ['2002:808:808::1', false, false, false],
+    ['2620:4f:8000::1', false, false, false],
+    ['3fff::1', false, false, false],
+    ['3fff:fff::1', false, false, false],
+    // Global unicast IPv6
+    ['2001:200::1', true, true, true],
+    ['2400:cb00::1', true, true, true],
+    ['2606:4700::1111', true, true, true],
+    ['2620:4f:8001::1', true, true, true],
+    ['3ffe::1', true, true, true],
+    ['3fff:1000::1', true, true, true],
+    // Not addresses at all: names are resolved, and their answers checked, elsewhere
+    ['localhost', false, false, false],
+    ['0177.0.0.1', false, false, false],
+  ])('%s: public %s, loopback %s, private %s', (address, pub, loop, priv) => {
+    const allowed = (reach: UpstreamReach) => refusedRange(address, reach) === undefined;
+    expect([allowed('public'), allowed('loopback'), allowed('private')]).toEqual([pub, loop, priv]);
   });
 });
 
