@@ -286,6 +286,22 @@ function prematureClose(): Error {
   return Object.assign(new Error('the answer ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A Location header as a browser follows it. Header bytes arrive as Latin-1 text; a site that
+ * sends its address raw sends UTF-8, so the bytes are read as UTF-8 (and the URL parser then
+ * percent-encodes them, `%E4%B8%AD`). Bytes that are no UTF-8 are percent-encoded as they are.
+ */
+export function locationText(raw: string): string {
+  if (!/[\x80-\xff]/.test(raw) || /[\u0100-\uffff]/.test(raw)) return raw;
+  try {
+    return UTF8.decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return raw.replace(/[\x80-\xff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  }
+}
+
 function withRedirects(answer: UpstreamResponse, redirects: number): UpstreamResponse {
   return redirects === 0 ? answer : { ...answer, redirects, header: answer.header };
 }
@@ -299,8 +315,10 @@ function response(
   signal: AbortSignal,
 ): UpstreamResponse {
   const header = (name: string): string | undefined => {
-    const value = headers[name.toLowerCase()];
-    return Array.isArray(value) ? value[0] : value;
+    const key = name.toLowerCase();
+    const value = headers[key];
+    const first = Array.isArray(value) ? value[0] : value;
+    return key === 'location' && first !== undefined ? locationText(first) : first;
   };
   // Chunks up to `max` bytes in all, the last one cut to fit. A reader that stops early leaves the
   // rest to be drained (up to a bound), so the connection can serve the next request. Plain stream

@@ -13,7 +13,9 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../support/loopback_server';
-import { decodeAnswer, testService } from './support';
+import { followShortLink } from '../../../parse-service/src/extractors/short_link';
+import type { Extractor } from '../../../parse-service/src/extractors/types';
+import { decodeAnswer, testService, videoOf } from './support';
 
 /** A resolver that answers from a table, so public-looking names can point anywhere. */
 function lookupFrom(table: Record<string, string | string[] | (() => string)>): LookupFunction {
@@ -63,7 +65,15 @@ beforeAll(async () => {
       if (left === 0) return reply(res, 200, {}, 'arrived');
       return reply(res, 302, { location: `/hops/${left - 1}` });
     }
+    if (url.pathname.startsWith('/landed/')) return reply(res, 200, {}, req.url ?? '');
     switch (url.pathname) {
+      case '/raw-location':
+        // The bytes as the site sent them: Node writes header text as Latin-1.
+        return reply(res, 302, {
+          location: Buffer.from(url.searchParams.get('to') ?? '/', 'utf8').toString('latin1'),
+        });
+      case '/byte-location':
+        return reply(res, 302, { location: '/landed/\xff\xfe' });
       case '/ok':
         return reply(res, 200, { 'content-type': 'text/plain' }, 'fine');
       case '/to':
@@ -309,6 +319,20 @@ describe('redirects, sizes and time', () => {
     expect(await failureOf(up.fetch(address, { signal: signal() }))).toBe(kind);
   });
 
+  test.each([
+    [
+      'a raw UTF-8 Location is followed as a browser does',
+      `/raw-location?to=${encodeURIComponent('/landed/中文/页面?q=值')}`,
+      '/landed/%E4%B8%AD%E6%96%87/%E9%A1%B5%E9%9D%A2?q=%E5%80%BC',
+    ],
+    ['bytes that are no UTF-8 are kept, percent-encoded', '/byte-location', '/landed/%FF%FE'],
+  ])('%s', async (_name, path, landed) => {
+    const up = upstream({ reach: 'loopback' });
+    const answer = await up.fetch(site.url(path), { signal: signal() });
+    expect(await answer.text(1000)).toBe(landed);
+    expect(answer.url.href).toBe(site.url(landed));
+  });
+
   test('5 redirects are followed, 6 are refused', async () => {
     const up = upstream({ reach: 'loopback' });
     const five = await up.fetch(site.url('/hops/5'), { signal: signal() });
@@ -379,6 +403,33 @@ describe('what the user reads', () => {
     expect(answer.model.code).toBe(BigInt(code));
     expect(answer.model.msg).toContain(msg);
     expect(decodeAnswer(answer.text).msg).toBe(answer.model.msg);
+    await svc.close();
+  });
+});
+
+describe('short links', () => {
+  // A source whose short links lead to its work pages, as the real sources' do.
+  const shortLinks: Extractor = {
+    name: 'short',
+    matches: (link) => link.hostname === 's.example.test',
+    async extract(link, context) {
+      const page = await followShortLink(link, context, {
+        userAgent: 'test',
+        target: (next) => (next.pathname.startsWith('/landed/') ? next.href : undefined),
+        elsewhere: 'elsewhere',
+      });
+      return { video: page, profile: 'plain' };
+    },
+  };
+
+  test('a raw UTF-8 Location of a short link is followed as a browser does', async () => {
+    const svc = testService({
+      extractors: [shortLinks],
+      upstream: { reach: 'loopback', origins: { 'http://s.example.test': site.url('/') } },
+    });
+    const to = encodeURIComponent('/landed/中文');
+    const answer = await svc.ask(`http://s.example.test/raw-location?to=${to}`);
+    expect(videoOf(answer)).toBe('http://s.example.test/landed/%E4%B8%AD%E6%96%87');
     await svc.close();
   });
 });
