@@ -17,7 +17,9 @@ export type UpstreamFailureKind =
   | 'network'
   | 'bad_answer'
   | 'too_large'
-  | 'bad_url';
+  | 'bad_url'
+  /** A redirect to an address that is not fetched (another scheme, credentials, no address). */
+  | 'bad_redirect';
 
 export class UpstreamError extends Error {
   constructor(
@@ -161,7 +163,7 @@ export class Upstream {
       if (redirects >= this.maxRedirects) {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
-      url = httpUrl(location, url);
+      url = redirectUrl(location, url);
     }
   }
 
@@ -237,6 +239,15 @@ function httpUrl(input: string | URL, base?: URL): URL {
   }
   url.hash = '';
   return url;
+}
+
+function redirectUrl(location: string, from: URL): URL {
+  try {
+    return httpUrl(location, from);
+  } catch (error) {
+    const reason = (error as Error).message;
+    throw new UpstreamError('bad_redirect', `a redirect: ${reason}`, { cause: error });
+  }
 }
 
 function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {

@@ -312,7 +312,10 @@ describe('redirects, sizes and time', () => {
   test.each([
     ['a private address', 'http://10.0.0.5/x', 'blocked'],
     ['cloud metadata', 'http://169.254.169.254/latest/', 'blocked'],
-    ['a file', 'file:///etc/passwd', 'bad_url'],
+    ['a file', 'file:///etc/passwd', 'bad_redirect'],
+    ['gopher', 'gopher://127.0.0.1:70/_x', 'bad_redirect'],
+    ['an address with credentials', 'http://user:pw@127.0.0.1/', 'bad_redirect'],
+    ['no address at all', 'http://[', 'bad_redirect'],
   ])('a redirect into %s is refused', async (_name, where, kind) => {
     const up = upstream({ reach: 'loopback' });
     const address = site.url(`/to?where=${encodeURIComponent(where)}`);
@@ -395,6 +398,13 @@ describe('what the user reads', () => {
     ['a refused address', { reach: 'public' as const }, '/ok', 403, '不允许访问'],
     ['6 redirects', { reach: 'loopback' as const }, '/hops/6', 508, '跳转次数过多'],
     ['a stalled source', { reach: 'loopback' as const }, '/stall', 504, '没有及时回应'],
+    [
+      'a redirect to a file: address',
+      { reach: 'loopback' as const },
+      `/to?where=${encodeURIComponent('file:///etc/passwd')}`,
+      502,
+      '跳转到了不支持的地址',
+    ],
   ])('%s', async (_name, upstreamOptions, path, code, msg) => {
     const svc = testService({ upstream: upstreamOptions, parseDeadlineMs: 300 });
     const answer = await svc.ask(site.url(path));
