@@ -85,7 +85,9 @@ export class LinkParser {
     if (!video && extracted.stream) {
       throw new ParseFailure('stream_only', `only a ${extracted.stream.kind} stream`);
     }
-    if (!video) throw new ParseFailure('no_video', 'the video address is not http(s)');
+    if (!video) {
+      throw new ParseFailure('no_video', 'the video address is not http(s), or is too long');
+    }
     const now = this.options.now();
     const deadline = mediaDeadline(video) ?? Infinity;
     const relayToken = this.options.signer.sign({
@@ -128,11 +130,12 @@ function failed(failure: ParseFailure, trace: Trace): Outcome {
   return { ok: false, failure, trace };
 }
 
-/** The address in its normal form when it is http(s) and of a sane length; else dropped. */
+/** The address in its normal form when it is http(s) and of a sane length; else dropped whole. */
 function httpAddress(address: string | undefined): string | undefined {
   if (!address || address.length > MAX_ADDRESS) return undefined;
   try {
     const url = new URL(address);
+    if (url.href.length > MAX_ADDRESS) return undefined;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;

@@ -227,12 +227,16 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
   };
 }
 
-/** An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…). */
-// A longer address is passed over, and the next candidate taken.
+/**
+ * An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…) and
+ * for one longer than the cap, as written or once resolved and encoded: it is passed over whole
+ * (never cut), and the next candidate taken.
+ */
 function resolveUrl(address: string | undefined, base: string | URL): URL | undefined {
   if (!address || address.length > MAX_ADDRESS) return undefined;
   try {
     const url = new URL(address.trim(), base);
+    if (url.href.length > MAX_ADDRESS) return undefined;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
   } catch {
     return undefined;

@@ -70,6 +70,27 @@ const ROUTES: Record<string, Route> = {
       '<meta property="og:video:duration" content="10000000000000000000">' +
       '<video src="/s.mp4"></video>',
   ),
+  // Addresses past the cap (4096 characters), as written or once resolved: never cut to fit.
+  '/long-only': html(
+    `<meta property="og:video" content="https://cdn.test/${'a'.repeat(5028)}.mp4">`,
+  ),
+  '/long-then-short': html(
+    `<meta property="og:video" content="https://cdn.test/${'a'.repeat(5028)}.mp4">` +
+      '<meta property="og:video:type" content="video/mp4">' +
+      '<meta property="og:video" content="https://cdn.test/next.webm">',
+  ),
+  '/long-resolved': html(
+    `<base href="https://cdn.test/${'b'.repeat(3000)}/">` +
+      `<meta property="og:video" content="${'c'.repeat(2000)}.mp4"><video src="/short.webm"></video>`,
+  ),
+  '/long-encoded': html(
+    `<meta property="og:video" content="/${'视'.repeat(1500)}.mp4"><video src="/enc.webm"></video>`,
+  ),
+  '/long-tags': html(
+    `<video src="/${'d'.repeat(10_000)}.mp4" poster="/${'p'.repeat(10_000)}.jpg"></video>` +
+      `<script type="application/ld+json">{"@type":"VideoObject","contentUrl":"/${'e'.repeat(5000)}.mp4"}</script>`,
+  ),
+  '/to-long': (_req, res) => reply(res, 302, { location: `/clip.mp4?${'f'.repeat(5000)}` }),
   '/deep-ld': html(
     '<script type="application/ld+json">{"@type":"VideoObject","contentUrl":' +
       `${'['.repeat(100_000)}"/deep.mp4"${']'.repeat(100_000)}}</script><video src="/d.mp4"></video>`,
@@ -182,6 +203,19 @@ describe('pages that name their video', () => {
       at('/s.mp4'),
       { duration: undefined },
     ],
+    [
+      'an og:video past the cap is passed over, the next one taken',
+      '/long-then-short',
+      () => 'https://cdn.test/next.webm',
+      {},
+    ],
+    [
+      'an address past the cap once resolved',
+      '/long-resolved',
+      () => 'https://cdn.test/short.webm',
+      {},
+    ],
+    ['an address past the cap once percent-encoded', '/long-encoded', at('/enc.webm'), {}],
     ['a GBK page that says so in <meta>', '/gbk-meta', at('/v.mp4'), { title: '示例视频标题' }],
     [
       'a GB18030 page that says so in its header',
@@ -209,6 +243,9 @@ describe('pages that name their video', () => {
 describe('links without a video', () => {
   test.each([
     ['a page without video', '/no-video', 422, '没有找到视频'],
+    ['a page whose only video address is past the cap', '/long-only', 422, '没有找到视频'],
+    ['a page whose tags name addresses past the cap', '/long-tags', 422, '没有找到视频'],
+    ['a redirect to a media address past the cap', '/to-long', 422, '没有找到视频'],
     ['a page whose sources are images', '/picture-source', 422, '没有找到视频'],
     ['video addresses of schemes that are not fetched', '/bad-schemes', 422, '没有找到视频'],
     ['an image', '/image.png', 415, '既不是视频'],
