@@ -41,21 +41,29 @@ export class LinkParser {
   }
 
   async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {
-    const { value, source } = await this.cache.get(cacheKey(link), async () => {
+    // The source first: only it knows which of its link's parameters are share tracking.
+    const extractor = this.extractors.find((e) => e.matches(link));
+    if (!extractor) {
+      const trace: Trace = { upstream: [] };
+      return {
+        outcome: failed(new ParseFailure('unsupported', 'no extractor'), trace),
+        source: 'miss',
+      };
+    }
+    const key = `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+    const { value, source } = await this.cache.get(key, async () => {
       if (this.cache.inFlight >= this.options.maxInFlight) {
         const trace: Trace = { upstream: [] };
         return { value: failed(new ParseFailure('busy', 'too many parses'), trace), keepMs: 0 };
       }
-      const outcome = await this.run(link);
+      const outcome = await this.run(link, extractor);
       return { value: outcome, keepMs: outcome.ok ? this.keepMs(outcome.record) : 0 };
     });
     return { outcome: value, source };
   }
 
-  private async run(link: URL): Promise<Outcome> {
+  private async run(link: URL, extractor: Extractor): Promise<Outcome> {
     const trace: Trace = { upstream: [] };
-    const extractor = this.extractors.find((e) => e.matches(link));
-    if (!extractor) return failed(new ParseFailure('unsupported', 'no extractor'), trace);
     trace.extractor = extractor.name;
     // A timer of its own, cleared when the parse ends: AbortSignal.timeout costs more per parse
     // and keeps each timer for the whole deadline.

@@ -38,6 +38,8 @@ const NOT_A_VIDEO_FILE = /^(text\/html|application\/x-shockwave-flash)/;
 export const webPage: Extractor = {
   name: 'web',
   matches: (link) => link.protocol === 'http:' || link.protocol === 'https:',
+  // Any site's links may carry campaign tags; other parameters may name the video itself.
+  trackingParams: ['utm_*'],
   async extract(link, context) {
     const answer = await context.fetch(link, {
       headers: {
