@@ -139,7 +139,7 @@ export function createParseService(options: ServiceOptions): ParseService {
       return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
     }
     log.link = `${link.origin}${link.pathname}`.slice(0, 200);
-    const { outcome, source } = await parser.parse(link);
+    const { outcome, source } = await parser.parse(link, { client: peerAddress(c) });
     log.cache = source;
     if (source !== 'hit') {
       const { trace } = outcome;
@@ -184,6 +184,12 @@ export function createParseService(options: ServiceOptions): ParseService {
   });
 
   return { app, upstream, close: () => upstream.close() };
+}
+
+/** The address of the socket the request came in on, when served by Node. */
+function peerAddress(c: Context<ServiceEnv>): string | undefined {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress;
 }
 
 function decodeSegment(segment: string): string {

@@ -23,6 +23,9 @@ export interface ParserOptions {
   cacheEntries: number;
   /** Distinct links parsed upstream at once; more are answered "busy" at once. */
   maxInFlight: number;
+  /** Of those, at most this many of one site (half unless given), and for one client (an eighth). */
+  maxInFlightPerHost?: number;
+  maxInFlightPerClient?: number;
   relayTtlMs: number;
   now: () => number;
 }
@@ -40,7 +43,17 @@ export class LinkParser {
     this.extractors = options.extractors ?? defaultExtractors();
   }
 
-  async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {
+  /** Parses in flight per link host and per client, so no site or asker takes every slot. */
+  private readonly hosts = new Map<string, number>();
+  private readonly clients = new Map<string, number>();
+  /** Parses running upstream (not those answered "busy", which end at once). */
+  private parsing = 0;
+
+  /** `client` is the asker's address, for its fair share of the service. */
+  async parse(
+    link: URL,
+    asker: { client?: string } = {},
+  ): Promise<{ outcome: Outcome; source: CacheSource }> {
     // The source first: only it knows which of its link's parameters are share tracking.
     const extractor = this.extractors.find((e) => e.matches(link));
     if (!extractor) {
@@ -52,17 +65,37 @@ export class LinkParser {
     }
     const key = `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
     const { value, source } = await this.cache.get(key, async () => {
-      if (this.cache.inFlight >= this.options.maxInFlight) {
+      const busy = this.busy(link.host, asker.client);
+      if (busy) {
         const trace: Trace = { upstream: [] };
-        return { value: failed(new ParseFailure('busy', 'too many parses'), trace), keepMs: 0 };
+        return { value: failed(new ParseFailure('busy', busy), trace), keepMs: 0 };
       }
-      const outcome = await this.run(link, extractor);
-      return { value: outcome, keepMs: outcome.ok ? this.keepMs(outcome.record) : 0 };
+      const done = [count(this.hosts, link.host), count(this.clients, asker.client)];
+      this.parsing++;
+      try {
+        const outcome = await this.run(link, extractor, asker.client);
+        return { value: outcome, keepMs: outcome.ok ? this.keepMs(outcome.record) : 0 };
+      } finally {
+        this.parsing--;
+        for (const release of done) release();
+      }
     });
     return { outcome: value, source };
   }
 
-  private async run(link: URL, extractor: Extractor): Promise<Outcome> {
+  private busy(host: string, client: string | undefined): string | undefined {
+    const { maxInFlight } = this.options;
+    if (this.parsing >= maxInFlight) return 'too many parses';
+    const perHost = this.options.maxInFlightPerHost ?? Math.max(1, Math.floor(maxInFlight / 2));
+    if ((this.hosts.get(host) ?? 0) >= perHost) return `too many parses of ${host}`;
+    const perClient = this.options.maxInFlightPerClient ?? Math.max(1, Math.floor(maxInFlight / 8));
+    if (client !== undefined && (this.clients.get(client) ?? 0) >= perClient) {
+      return 'too many parses for one client';
+    }
+    return undefined;
+  }
+
+  private async run(link: URL, extractor: Extractor, client?: string): Promise<Outcome> {
     const trace: Trace = { upstream: [] };
     trace.extractor = extractor.name;
     // A timer of its own, cleared when the parse ends: AbortSignal.timeout costs more per parse
@@ -75,7 +108,7 @@ export class LinkParser {
     try {
       const extracted = await extractor.extract(
         link,
-        contextFor(this.options.upstream, deadline.signal, trace),
+        contextFor(this.options.upstream, deadline.signal, trace, client),
       );
       return { ok: true, record: this.record(extracted), trace };
     } catch (error) {
@@ -132,6 +165,20 @@ export class LinkParser {
       deadline === undefined ? Infinity : deadline - this.options.now() - DEADLINE_MARGIN_MS;
     return Math.max(0, Math.min(this.options.cacheTtlMs, untilDeadline));
   }
+}
+
+/** Counts one more under `key` (none when there is no key); the answer counts it off again. */
+function count(counts: Map<string, number>, key: string | undefined): () => void {
+  if (key === undefined) return () => {};
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (counts.get(key) ?? 1) - 1;
+    if (left > 0) counts.set(key, left);
+    else counts.delete(key);
+  };
 }
 
 function failed(failure: ParseFailure, trace: Trace): Outcome {

@@ -60,7 +60,12 @@ export interface Extractor {
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
 }
 
-export function contextFor(upstream: Upstream, signal: AbortSignal, trace: Trace): ExtractContext {
+export function contextFor(
+  upstream: Upstream,
+  signal: AbortSignal,
+  trace: Trace,
+  client?: string,
+): ExtractContext {
   return {
     signal,
     streams: false,
@@ -68,7 +73,7 @@ export function contextFor(upstream: Upstream, signal: AbortSignal, trace: Trace
       const started = performance.now();
       const host = typeof url === 'string' ? safeHost(url) : url.host;
       try {
-        const answer = await upstream.fetch(url, { ...options, signal });
+        const answer = await upstream.fetch(url, { ...options, signal, client });
         trace.upstream.push({ host, status: answer.status, ms: since(started) });
         return answer;
       } catch (error) {

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { Agent, buildConnector } from 'undici';
 
 import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
-import { Semaphore } from './semaphore';
+import { KeyedSemaphore, Semaphore } from './semaphore';
 
 /** How an upstream request failed, as the record's message needs it. */
 export type UpstreamFailureKind =
@@ -46,6 +46,12 @@ export interface UpstreamOptions {
   maxRedirects?: number;
   /** Upstream requests of parses in flight at once; more wait for a slot. */
   concurrency?: number;
+  /**
+   * Of those, at most this many to one host, and for one client: a slow or hostile site, or one
+   * asker's flood, waits in its own queue and leaves the other slots to everyone else.
+   */
+  perHostConcurrency?: number;
+  perClientConcurrency?: number;
   connectTimeoutMs?: number;
   /** Longest wait for the answer's head, and between two body chunks. */
   idleTimeoutMs?: number;
@@ -59,6 +65,8 @@ export interface FetchOptions {
   redirect?: 'follow' | 'manual';
   /** Parse requests wait for a slot; the relay bounds its own streams instead. */
   queued?: boolean;
+  /** Who the request is made for (the asker's address), for its share of the slots. */
+  client?: string;
   /** How much of the body may wait unread; large for streams passed straight on. */
   highWaterMark?: number;
 }
@@ -89,6 +97,8 @@ const DEFAULTS = {
   reach: 'public' as UpstreamReach,
   maxRedirects: 5,
   concurrency: 64,
+  perHostConcurrency: 16,
+  perClientConcurrency: 16,
   connectTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
 };
@@ -102,6 +112,8 @@ const DEFAULTS = {
 export class Upstream {
   private readonly agent: Agent;
   private readonly slots: Semaphore;
+  private readonly hostSlots: KeyedSemaphore;
+  private readonly clientSlots: KeyedSemaphore;
   private readonly maxRedirects: number;
   private readonly origins: ReadonlyMap<string, URL>;
   private readonly idleTimeoutMs: number;
@@ -111,6 +123,10 @@ export class Upstream {
     const baseLookup = options.lookup ?? (dnsLookup as LookupFunction);
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
     this.slots = new Semaphore(options.concurrency ?? DEFAULTS.concurrency);
+    this.hostSlots = new KeyedSemaphore(options.perHostConcurrency ?? DEFAULTS.perHostConcurrency);
+    this.clientSlots = new KeyedSemaphore(
+      options.perClientConcurrency ?? DEFAULTS.perClientConcurrency,
+    );
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
     this.origins = new Map(
       Object.entries(options.origins ?? {}).map(([from, to]) => [
@@ -180,7 +196,7 @@ export class Upstream {
     let release = () => {};
     let data;
     try {
-      if (options.queued !== false) release = await this.slots.acquire(options.signal);
+      if (options.queued !== false) release = await this.slot(url, options);
       data = await this.agent.request({
         origin: target.origin,
         path: target.pathname + target.search,
@@ -198,6 +214,28 @@ export class Upstream {
     // Dropping a body unread errors it; whoever reads it sees errors through the read itself.
     body.on('error', () => {});
     return response(url, statusCode, headers, body as unknown as Readable, 0, options.signal);
+  }
+
+  /**
+   * A slot of the host's share, the client's share, then the whole: always in this order, so a
+   * request waiting for a share holds no slot of the whole, and no two wait for each other.
+   */
+  private async slot(url: URL, options: FetchOptions): Promise<() => void> {
+    const held: Array<() => void> = [];
+    const release = () => {
+      for (const give of held.splice(0).reverse()) give();
+    };
+    try {
+      held.push(await this.hostSlots.acquire(url.host, options.signal));
+      if (options.client !== undefined) {
+        held.push(await this.clientSlots.acquire(options.client, options.signal));
+      }
+      held.push(await this.slots.acquire(options.signal));
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return release;
   }
 
   private physical(url: URL): URL {

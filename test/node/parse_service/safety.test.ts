@@ -15,7 +15,7 @@ import {
 } from '../../support/loopback_server';
 import { followShortLink } from '../../../parse-service/src/extractors/short_link';
 import type { Extractor } from '../../../parse-service/src/extractors/types';
-import { decodeAnswer, testService, videoOf } from './support';
+import { answerOf, decodeAnswer, testService, videoOf, type TestService } from './support';
 
 /** A resolver that answers from a table, so public-looking names can point anywhere. */
 function lookupFrom(table: Record<string, string | string[] | (() => string)>): LookupFunction {
@@ -442,4 +442,93 @@ describe('short links', () => {
     expect(videoOf(answer)).toBe('http://s.example.test/landed/%E4%B8%AD%E6%96%87');
     await svc.close();
   });
+});
+
+describe('fair sharing', () => {
+  let held: Array<() => void>;
+  let slow: LoopbackServer;
+  let fast: LoopbackServer;
+  beforeAll(async () => {
+    held = [];
+    // A site that answers nobody until the test lets it.
+    slow = await startLoopbackServer(
+      (_req, res) =>
+        new Promise<void>((resolve) => {
+          held.push(() => {
+            reply(res, 200, { 'content-type': 'text/html' }, '<video src="/s.mp4"></video>');
+            resolve();
+          });
+        }),
+    );
+    fast = await startLoopbackServer((_req, res) =>
+      reply(res, 200, { 'content-type': 'text/html' }, '<video src="/f.mp4"></video>'),
+    );
+  });
+  afterAll(async () => {
+    await slow.close();
+    await fast.close();
+  });
+
+  /** Asks as a client at `client`, as if the request came in on a socket from there. */
+  const askAs = async (svc: TestService, client: string, link: string) =>
+    answerOf(
+      await svc.app.request(
+        `/api/video/${svc.key}/1032/?url=${encodeURIComponent(link)}`,
+        {},
+        {
+          incoming: { socket: { remoteAddress: client } },
+        },
+      ),
+    );
+
+  test.each([
+    // [what floods, how many parses, the slow link's host for parse i, its client]
+    [
+      'many askers of one slow site',
+      300,
+      () => 'slow.example.test',
+      (i: number) => `10.1.0.${i % 250}`,
+    ],
+    [
+      'one asker across many slow sites',
+      300,
+      (i: number) => `slow${i % 40}.example.test`,
+      () => '10.2.0.1',
+    ],
+  ])(
+    'a fast site is answered during a flood of %s',
+    async (_name, floods, hostOf, clientOf) => {
+      const origins: Record<string, string> = { 'http://fast.example.test': fast.url('/') };
+      for (let i = 0; i < floods; i++) origins[`http://${hostOf(i)}`] = slow.url('/');
+      const svc = testService({
+        upstream: { reach: 'loopback', origins },
+        parseDeadlineMs: 60_000,
+      });
+      const before = slow.requests.length;
+      const flood = Array.from({ length: floods }, (_, i) =>
+        askAs(svc, clientOf(i), `http://${hostOf(i)}/page/${i}`),
+      );
+      // Every upstream slot the flood may take is taken once the slow site has seen its share.
+      while (slow.requests.length - before < 16) await delay(10);
+      const answer = await askAs(svc, '192.0.2.77', 'http://fast.example.test/page');
+      expect(videoOf(answer)).toBe('http://fast.example.test/f.mp4');
+      // The slow site never held more than its share of the connections.
+      expect(held.length).toBeLessThanOrEqual(16);
+      // Then the slow site answers everything, as it comes.
+      const all = Promise.all(flood);
+      let open = true;
+      void all.finally(() => (open = false));
+      while (open) {
+        const release = held.shift();
+        if (release) release();
+        else await delay(10);
+      }
+      const answers = await Promise.all(flood);
+      // Beyond its share the flood is told at once that the service is busy; none is lost.
+      for (const a of answers) expect([200n, 503n]).toContain(a.model.code);
+      expect(answers.some((a) => a.model.code === 200n)).toBe(true);
+      await svc.close();
+    },
+    60_000,
+  );
 });
