@@ -91,6 +91,18 @@ const ROUTES: Record<string, Route> = {
       `<script type="application/ld+json">{"@type":"VideoObject","contentUrl":"/${'e'.repeat(5000)}.mp4"}</script>`,
   ),
   '/to-long': (_req, res) => reply(res, 302, { location: `/clip.mp4?${'f'.repeat(5000)}` }),
+  // Pages built to cost CPU: their scan must stay linear in their size.
+  '/nested': html(
+    `<html><head><title>深</title></head><body>${'<div>'.repeat(200_000)}` +
+      `<video src="/nested.mp4"></video>${'</div>'.repeat(200_000)}</body></html>`,
+  ),
+  '/many-tags': html(
+    `<html><body><video src="/many.mp4"></video>${'<i>'.repeat(1_000_000)}</body></html>`,
+  ),
+  '/endless-attributes': html(
+    `<html><body><video src="/attrs.mp4"></video><div${' a=1'.repeat(600_000)}>` +
+      `<video src="/late.mp4" ${'b '.repeat(300_000)}></video></body></html>`,
+  ),
   '/deep-ld': html(
     '<script type="application/ld+json">{"@type":"VideoObject","contentUrl":' +
       `${'['.repeat(100_000)}"/deep.mp4"${']'.repeat(100_000)}}</script><video src="/d.mp4"></video>`,
@@ -237,6 +249,20 @@ describe('pages that name their video', () => {
       Object.entries(fields).map(([k, v]) => [k, k === 'cover' ? site.url(v as string) : v]),
     );
     expect(answer.model.data).toMatchObject(expected);
+  });
+});
+
+describe('pages built to cost CPU', () => {
+  test.each([
+    ['200 000 nested <div> around the video', '/nested', '/nested.mp4'],
+    ['1 000 000 tags', '/many-tags', '/many.mp4'],
+    ['endless attributes', '/endless-attributes', '/attrs.mp4'],
+  ])('%s: parsed, and /healthz answers beside it', async (_name, path, video) => {
+    const parse = svc.ask(site.url(path));
+    const health = svc.app.request('/healthz');
+    const [answer, healthz] = await Promise.all([parse, health]);
+    expect(videoOf(answer)).toBe(site.url(video));
+    expect(healthz.status).toBe(200);
   });
 });
 
