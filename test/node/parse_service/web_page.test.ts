@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { contextFor } from '../../../parse-service/src/extractors/types';
+import { webPage } from '../../../parse-service/src/extractors/web_page';
+import { Upstream } from '../../../parse-service/src/net/upstream';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
@@ -91,6 +94,48 @@ const ROUTES: Record<string, Route> = {
       `<script type="application/ld+json">{"@type":"VideoObject","contentUrl":"/${'e'.repeat(5000)}.mp4"}</script>`,
   ),
   '/to-long': (_req, res) => reply(res, 302, { location: `/clip.mp4?${'f'.repeat(5000)}` }),
+  // Media types with parameters, and manifests, which are never a video file.
+  '/typed-params': html(
+    '<video><source src="/a.webm" type="video/webm">' +
+      '<source src="/clip-b" type=\'video/mp4; codecs="avc1.64001F, mp4a.40.2"\'></video>',
+  ),
+  '/og-typed-params': html(
+    '<meta property="og:video" content="/stream/1">' +
+      '<meta property="og:video:type" content="video/MP4; codecs=avc1">' +
+      '<video src="/other.webm"></video>',
+  ),
+  '/hls-page': html('<meta property="og:video" content="https://cdn.test/live/index.m3u8">'),
+  '/hls-typed-page': html('<video><source src="/hls/master" type="application/x-mpegURL"></video>'),
+  '/dash-page': html(
+    '<video><source src="/v/manifest" type="application/dash+xml; profiles=x"></video>',
+  ),
+  '/both': html(
+    '<meta property="og:video" content="/both/index.m3u8">' +
+      '<meta property="og:video:type" content="application/vnd.apple.mpegurl">' +
+      '<video><source src="/both/x.mpd"><source src="/both/file"></video>',
+  ),
+  '/live/index.m3u8': (_req, res) =>
+    reply(res, 200, { 'content-type': 'application/vnd.apple.mpegurl' }, '#EXTM3U\n'),
+  '/play.m3u8': (_req, res) =>
+    reply(res, 200, { 'content-type': 'application/octet-stream' }, '#EXTM3U\n'),
+  '/play': (_req, res) =>
+    reply(res, 200, { 'content-type': 'application/octet-stream' }, '#EXTM3U\n#EXT-X-VERSION:3\n'),
+  '/plain-playlist': (_req, res) =>
+    reply(res, 200, { 'content-type': 'text/plain; charset=utf-8' }, '\uFEFF #EXTM3U\n'),
+  '/untyped-playlist': (_req, res) => {
+    res.writeHead(200);
+    res.end(`#EXTM3U\n${'#EXTINF:4,\nseg.ts\n'.repeat(200)}`);
+  },
+  '/dash.mpd': (_req, res) => reply(res, 200, { 'content-type': 'application/dash+xml' }, '<MPD/>'),
+  '/sniffed-mpd': (_req, res) =>
+    reply(
+      res,
+      200,
+      { 'content-type': 'application/octet-stream' },
+      '<?xml version="1.0"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011">',
+    ),
+  '/binary': (_req, res) =>
+    reply(res, 200, { 'content-type': 'application/octet-stream' }, Buffer.alloc(2000, 7)),
   // Pages built to cost CPU: their scan must stay linear in their size.
   '/nested': html(
     `<html><head><title>深</title></head><body>${'<div>'.repeat(200_000)}` +
@@ -228,6 +273,9 @@ describe('pages that name their video', () => {
       {},
     ],
     ['an address past the cap once percent-encoded', '/long-encoded', at('/enc.webm'), {}],
+    ['an MP4 typed with parameters', '/typed-params', at('/clip-b'), {}],
+    ['an og:video typed MP4 with parameters', '/og-typed-params', at('/stream/1'), {}],
+    ['a progressive file before the manifests of a page', '/both', at('/both/file'), {}],
     ['a GBK page that says so in <meta>', '/gbk-meta', at('/v.mp4'), { title: '示例视频标题' }],
     [
       'a GB18030 page that says so in its header',
@@ -249,6 +297,23 @@ describe('pages that name their video', () => {
       Object.entries(fields).map(([k, v]) => [k, k === 'cover' ? site.url(v as string) : v]),
     );
     expect(answer.model.data).toMatchObject(expected);
+  });
+});
+
+describe('streams', () => {
+  // What the extractor hands the parser, for the day streams become files.
+  test.each([
+    ['/hls-page', 'hls', () => 'https://cdn.test/live/index.m3u8'],
+    ['/dash-page', 'dash', () => site.url('/v/manifest')],
+    ['/play', 'hls', () => site.url('/play')],
+    ['/sniffed-mpd', 'dash', () => site.url('/sniffed-mpd')],
+  ])('%s is a %s stream and no video', async (path, kind, url) => {
+    const upstream = new Upstream({ reach: 'loopback' });
+    const context = contextFor(upstream, AbortSignal.timeout(10_000), { upstream: [] });
+    const extracted = await webPage.extract(new URL(site.url(path)), context);
+    expect(extracted.video).toBe('');
+    expect(extracted.stream).toEqual({ kind, url: url() });
+    await upstream.close();
   });
 });
 
@@ -275,6 +340,17 @@ describe('links without a video', () => {
     ['a page whose sources are images', '/picture-source', 422, '没有找到视频'],
     ['video addresses of schemes that are not fetched', '/bad-schemes', 422, '没有找到视频'],
     ['an image', '/image.png', 415, '既不是视频'],
+    ['a file of no type that is no playlist', '/binary', 415, '既不是视频'],
+    ['a page whose only video is HLS', '/hls-page', 415, '流媒体格式'],
+    ['a page whose only video is HLS, by its type', '/hls-typed-page', 415, '流媒体格式'],
+    ['a page whose only video is DASH', '/dash-page', 415, '流媒体格式'],
+    ['a direct .m3u8', '/live/index.m3u8', 415, '流媒体格式'],
+    ['a direct .m3u8 of no type', '/play.m3u8', 415, '流媒体格式'],
+    ['a playlist of no type, by its first bytes', '/play', 415, '流媒体格式'],
+    ['a playlist typed as text', '/plain-playlist', 415, '流媒体格式'],
+    ['a playlist without a type header', '/untyped-playlist', 415, '流媒体格式'],
+    ['a direct .mpd', '/dash.mpd', 415, '流媒体格式'],
+    ['a DASH manifest of no type, by its first bytes', '/sniffed-mpd', 415, '流媒体格式'],
     ['a page that is gone', '/gone', 404, '视频不存在'],
     ['a page that is not there', '/missing', 404, '视频不存在'],
   ])('%s', async (_name, path, code, msg) => {
