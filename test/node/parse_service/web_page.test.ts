@@ -63,6 +63,28 @@ const ROUTES: Record<string, Route> = {
       ],
     })}</script>`,
   ),
+  '/ld-lists': html(
+    `<script type="application/ld+json">${JSON.stringify({
+      '@context': 'https://schema.org',
+      '@type': 'VideoObject',
+      name: '列表',
+      contentUrl: 'https://cdn.test/list.mp4',
+      thumbnailUrl: ['', { '@type': 'ImageObject', url: '/first.jpg' }, '/second.jpg'],
+      author: [
+        { '@type': 'Person', name: '作者甲' },
+        { '@type': 'Organization', name: '机构乙' },
+        { '@type': 'Person' },
+      ],
+    })}</script>`,
+  ),
+  '/ld-thumbs': html(
+    `<script type="application/ld+json">${JSON.stringify({
+      '@type': 'VideoObject',
+      contentUrl: '/t.mp4',
+      thumbnailUrl: ['/t1.jpg', '/t2.jpg'],
+      author: [{ '@type': 'Organization', name: '频道' }],
+    })}</script>`,
+  ),
   '/video-tag': html(
     '<title>  标签\n 视频 </title><video poster="/p.jpg"><source src="/v.webm" type="video/webm">' +
       '<source src="/v.mp4" type="video/mp4"></video>',
@@ -244,6 +266,18 @@ describe('pages that name their video', () => {
       '/ld',
       at('/ld.mp4'),
       { title: '结构化 数据', cover: '/ld.jpg', duration: 125n, name: '作者甲' },
+    ],
+    [
+      'JSON-LD authors and thumbnails as lists',
+      '/ld-lists',
+      () => 'https://cdn.test/list.mp4',
+      { title: '列表', cover: '/first.jpg', name: '作者甲、机构乙' },
+    ],
+    [
+      'JSON-LD with one Organization and a list of thumbnails',
+      '/ld-thumbs',
+      at('/t.mp4'),
+      { cover: '/t1.jpg', name: '频道' },
     ],
     [
       '<video> sources, an MP4 first',
