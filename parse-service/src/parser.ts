@@ -23,7 +23,7 @@ export interface ParserOptions {
   cacheEntries: number;
   /** Distinct links parsed upstream at once; more are answered "busy" at once. */
   maxInFlight: number;
-  /** Of those, at most this many of one site (half unless given), and for one client (an eighth). */
+  /** Of those, at most this many of one site, and for one client (half of them, unless given). */
   maxInFlightPerHost?: number;
   maxInFlightPerClient?: number;
   relayTtlMs: number;
@@ -86,9 +86,10 @@ export class LinkParser {
   private busy(host: string, client: string | undefined): string | undefined {
     const { maxInFlight } = this.options;
     if (this.parsing >= maxInFlight) return 'too many parses';
-    const perHost = this.options.maxInFlightPerHost ?? Math.max(1, Math.floor(maxInFlight / 2));
+    const half = Math.max(1, Math.floor(maxInFlight / 2));
+    const perHost = this.options.maxInFlightPerHost ?? half;
     if ((this.hosts.get(host) ?? 0) >= perHost) return `too many parses of ${host}`;
-    const perClient = this.options.maxInFlightPerClient ?? Math.max(1, Math.floor(maxInFlight / 8));
+    const perClient = this.options.maxInFlightPerClient ?? half;
     if (client !== undefined && (this.clients.get(client) ?? 0) >= perClient) {
       return 'too many parses for one client';
     }

@@ -47,8 +47,8 @@ export interface UpstreamOptions {
   /** Upstream requests of parses in flight at once; more wait for a slot. */
   concurrency?: number;
   /**
-   * Of those, at most this many to one host, and for one client: a slow or hostile site, or one
-   * asker's flood, waits in its own queue and leaves the other slots to everyone else.
+   * Of those, at most this many to one host, and for one client (half, unless given): a slow or
+   * hostile site, or one asker's flood, waits in its own queue and leaves the rest to others.
    */
   perHostConcurrency?: number;
   perClientConcurrency?: number;
@@ -97,8 +97,6 @@ const DEFAULTS = {
   reach: 'public' as UpstreamReach,
   maxRedirects: 5,
   concurrency: 64,
-  perHostConcurrency: 16,
-  perClientConcurrency: 16,
   connectTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
 };
@@ -122,11 +120,11 @@ export class Upstream {
     const reach = options.reach ?? DEFAULTS.reach;
     const baseLookup = options.lookup ?? (dnsLookup as LookupFunction);
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
-    this.slots = new Semaphore(options.concurrency ?? DEFAULTS.concurrency);
-    this.hostSlots = new KeyedSemaphore(options.perHostConcurrency ?? DEFAULTS.perHostConcurrency);
-    this.clientSlots = new KeyedSemaphore(
-      options.perClientConcurrency ?? DEFAULTS.perClientConcurrency,
-    );
+    const concurrency = options.concurrency ?? DEFAULTS.concurrency;
+    const half = Math.max(1, Math.floor(concurrency / 2));
+    this.slots = new Semaphore(concurrency);
+    this.hostSlots = new KeyedSemaphore(options.perHostConcurrency ?? half);
+    this.clientSlots = new KeyedSemaphore(options.perClientConcurrency ?? half);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
     this.origins = new Map(
       Object.entries(options.origins ?? {}).map(([from, to]) => [

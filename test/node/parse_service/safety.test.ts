@@ -509,11 +509,11 @@ describe('fair sharing', () => {
         askAs(svc, clientOf(i), `http://${hostOf(i)}/page/${i}`),
       );
       // Every upstream slot the flood may take is taken once the slow site has seen its share.
-      while (slow.requests.length - before < 16) await delay(10);
+      while (slow.requests.length - before < 32) await delay(10);
       const answer = await askAs(svc, '192.0.2.77', 'http://fast.example.test/page');
       expect(videoOf(answer)).toBe('http://fast.example.test/f.mp4');
       // The slow site never held more than its share of the connections.
-      expect(held.length).toBeLessThanOrEqual(16);
+      expect(held.length).toBeLessThanOrEqual(32);
       // Then the slow site answers everything, as it comes.
       const all = Promise.all(flood);
       let open = true;
