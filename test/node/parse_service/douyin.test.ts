@@ -482,6 +482,13 @@ describe('Douyin image posts (at the extractor)', () => {
     expect(got.images).toEqual([{ url }]);
   });
 
+  test('through the service, a post with live photos is still an image post, not its first clip', async () => {
+    detail = () => detailOf(apiItem({ aweme_type: 68, images: [picture(1, true)] }));
+    const answer = await svc.ask(`https://www.douyin.com/note/${ID}`);
+    expect(answer.model.data).toBeUndefined();
+    expect(answer.model.code).toBe(415n);
+  });
+
   test('removed work at the extractor: the failure the site stated', async () => {
     detail = () =>
       json({
