@@ -35,7 +35,7 @@ interface Work {
   id: string;
 }
 
-/** The work as one road found it, or why that road found none. */
+/** The work and the kind of road that found it (an API names the file by its uri). */
 type Found = { item: JsonRecord; from: 'api' | 'page' };
 
 /**
