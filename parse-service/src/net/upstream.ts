@@ -50,8 +50,10 @@ export interface UpstreamOptions {
 }
 
 export interface FetchOptions {
-  method?: 'GET' | 'HEAD';
+  method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
+  /** A POST's body, sent as it is (the caller names its type in the headers). */
+  body?: string;
   signal: AbortSignal;
   /** `manual` hands redirects back instead of following them. */
   redirect?: 'follow' | 'manual';
@@ -150,9 +152,10 @@ export class Upstream {
 
   async fetch(input: string | URL, options: FetchOptions): Promise<UpstreamResponse> {
     let url = httpUrl(input);
-    const method = options.method ?? 'GET';
+    let method = options.method ?? 'GET';
+    let body = method === 'POST' ? options.body : undefined;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.once(url, method, options);
+      const answer = await this.once(url, method, body, options);
       const location = answer.header('location');
       if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
         return withRedirects(answer, redirects);
@@ -162,6 +165,11 @@ export class Upstream {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
       url = httpUrl(location, url);
+      // As browsers do: only 307 and 308 repeat a POST, anything else fetches the new address.
+      if (method === 'POST' && answer.status !== 307 && answer.status !== 308) {
+        method = 'GET';
+        body = undefined;
+      }
     }
   }
 
@@ -171,7 +179,8 @@ export class Upstream {
 
   private async once(
     url: URL,
-    method: 'GET' | 'HEAD',
+    method: 'GET' | 'HEAD' | 'POST',
+    body: string | undefined,
     options: FetchOptions,
   ): Promise<UpstreamResponse> {
     const target = this.physical(url);
@@ -184,6 +193,7 @@ export class Upstream {
         path: target.pathname + target.search,
         method,
         headers: options.headers,
+        body,
         signal: options.signal,
         highWaterMark: options.highWaterMark,
       });
@@ -191,11 +201,12 @@ export class Upstream {
       release();
       throw upstreamError(error, options.signal);
     }
-    const { body, statusCode, headers } = data;
-    body.once('close', release);
+    const { statusCode, headers } = data;
+    const answer = data.body;
+    answer.once('close', release);
     // Dropping a body unread errors it; whoever reads it sees errors through the read itself.
-    body.on('error', () => {});
-    return response(url, statusCode, headers, body as unknown as Readable, 0, options.signal);
+    answer.on('error', () => {});
+    return response(url, statusCode, headers, answer as unknown as Readable, 0, options.signal);
   }
 
   private physical(url: URL): URL {
