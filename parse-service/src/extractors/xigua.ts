@@ -97,6 +97,8 @@ async function ttwid(context: ExtractContext): Promise<string | undefined> {
   try {
     answer = await context.fetch(TTWID_REGISTER, {
       method: 'POST',
+      // The cookie comes with the register's own answer, whatever it redirects to.
+      redirect: 'manual',
       headers: { 'user-agent': DESKTOP_UA, 'content-type': 'application/json' },
       body: JSON.stringify({
         aid: 24,
