@@ -9,8 +9,9 @@ import type { ExtractContext, Extracted, Extractor } from './types';
 export const WEIBO_MOBILE = 'https://m.weibo.cn';
 /** The desktop site, whose video component answers for a video's own id (`1034:…`). */
 export const WEIBO_DESKTOP = 'https://weibo.com';
-/** The visitor system that hands a logged-out browser its SUB/SUBP cookies. */
+/** The visitor systems that hand a logged-out browser its SUB/SUBP cookies, per domain. */
 export const WEIBO_PASSPORT = 'https://passport.weibo.com';
+export const WEIBO_PASSPORT_CN = 'https://visitor.passport.weibo.cn';
 
 const SHORT_HOST = 't.cn';
 const SITE_HOST = /(^|\.)weibo\.(com|cn)$/i;
@@ -114,17 +115,20 @@ class Visitor {
           toVisitor ? 'sent to the visitor system again' : `answers ${answer.status}`,
         );
       }
-      this.cookie = await this.pass();
+      // The phone site (weibo.cn) has a visitor system of its own.
+      this.cookie = await this.pass(
+        /\.weibo\.cn$/i.test(new URL(url).hostname) ? WEIBO_PASSPORT_CN : WEIBO_PASSPORT,
+      );
     }
   }
 
-  private async pass(): Promise<string> {
-    const answer = await this.context.fetch(`${WEIBO_PASSPORT}/visitor/genvisitor2`, {
+  private async pass(passport: string): Promise<string> {
+    const answer = await this.context.fetch(`${passport}/visitor/genvisitor2`, {
       method: 'POST',
       headers: {
         'user-agent': DESKTOP_UA,
         'content-type': 'application/x-www-form-urlencoded',
-        referer: `${WEIBO_PASSPORT}/visitor/visitor`,
+        referer: `${passport}/visitor/visitor`,
         accept: '*/*',
       },
       body: 'cb=visitor_gray_callback&tid=&from=weibo&webdriver=false',

@@ -164,6 +164,7 @@ function service(extra: Parameters<typeof testService>[0] = {}): TestService {
         'https://m.weibo.cn': site.url(),
         'https://weibo.com': site.url(),
         'https://passport.weibo.com': site.url(),
+        'https://visitor.passport.weibo.cn': site.url(),
         'https://t.cn': short.url(),
         [CDN]: cdn.url(),
       },
@@ -225,16 +226,30 @@ describe('Weibo links', () => {
     expect(cdn.requests[cdn.requests.length - 1].path).toContain('label=mp4_1080p');
   });
 
-  test('a logged-out client gets its visitor cookies first, then the status', async () => {
-    await svc.ask(`https://m.weibo.cn/status/${BID}`);
-    const seen = site.requests.slice(-3);
-    expect(seen.map((r) => r.path.split('?')[0])).toEqual([
+  test.each([
+    [
+      'the phone status',
+      `https://m.weibo.cn/status/${BID}`,
       '/statuses/show',
-      '/visitor/genvisitor2',
-      '/statuses/show',
-    ]);
-    expect(seen[2].headers.cookie).toBe(`SUB=${SUB}; SUBP=${SUBP}`);
-  });
+      'https://visitor.passport.weibo.cn',
+    ],
+    [
+      'the video component',
+      `https://weibo.com/tv/show/${OID}`,
+      '/tv/api/component',
+      'https://passport.weibo.com',
+    ],
+  ])(
+    'a logged-out client gets its visitor cookies first (%s)',
+    async (_name, link, path, passport) => {
+      await svc.ask(link);
+      const seen = site.requests.slice(-3);
+      expect(seen.map((r) => r.path.split('?')[0])).toEqual([path, '/visitor/genvisitor2', path]);
+      // Each domain has its visitor system; the page it is asked from says which one was.
+      expect(seen[1].headers.referer).toBe(`${passport}/visitor/visitor`);
+      expect(seen[2].headers.cookie).toBe(`SUB=${SUB}; SUBP=${SUBP}`);
+    },
+  );
 
   test('the playback list wins when it names a taller file than the quality names', async () => {
     answers.status = () =>
