@@ -109,6 +109,9 @@ class Visitor {
         /passport\.weibo\.(com|cn)/i.test(location ?? '');
       if (!toVisitor && !REFUSED_STATUS.has(answer.status)) return answer;
       answer.discard();
+      if (toVisitor && /\/(signin|login)\b/i.test(location ?? '')) {
+        throw new ParseFailure('login_required', 'sent to the sign-in page');
+      }
       if (attempt > 0 || this.cookie) {
         throw new ParseFailure(
           'refused',

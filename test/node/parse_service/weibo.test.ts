@@ -74,9 +74,10 @@ function component(play: Record<string, unknown> = {}) {
 
 const SUB = '_2AkMVisitorSub';
 const SUBP = '0033WrSXqPxfM72-Visitor';
+type Answer = [number, string] | [number, string, Record<string, string>];
 let answers: {
-  status: () => [number, string];
-  component: () => [number, string];
+  status: () => Answer;
+  component: () => Answer;
   visitor: () => [number, string];
 };
 let site: LoopbackServer;
@@ -116,8 +117,8 @@ beforeAll(async () => {
         location: 'https://passport.weibo.com/visitor/visitor?entry=miniblog&a=enter&url=x',
       });
     }
-    const [code, text] = route();
-    reply(res, code, { 'content-type': 'application/json; charset=utf-8' }, text);
+    const [code, text, headers = {}] = route();
+    reply(res, code, { 'content-type': 'application/json; charset=utf-8', ...headers }, text);
   });
   short = await startLoopbackServer((req, res) => {
     if (req.url === '/Gone') return reply(res, 404, {}, 'no');
@@ -303,7 +304,14 @@ describe('Weibo links without a video', () => {
       403,
       '拒绝',
     ],
-    ['a firewall refusal even with the cookies', () => [432, ''] as [number, string], 403, '拒绝'],
+    ['a firewall refusal even with the cookies', () => [432, ''] as Answer, 403, '拒绝'],
+    [
+      'a post only signed-in users may see',
+      () =>
+        [302, '', { location: 'https://passport.weibo.cn/signin/login?entry=mweibo' }] as Answer,
+      403,
+      '需要登录',
+    ],
   ])('%s', async (_name, page, code, msg) => {
     answers.status = page;
     const answer = await svc.ask(`https://m.weibo.cn/status/${BID}`);
