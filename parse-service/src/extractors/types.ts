@@ -26,6 +26,11 @@ export interface Extracted {
   /** Present when the work is served as a stream; a progressive `video`, when also given, wins. */
   stream?: StreamRef;
   profile: MediaProfile;
+  /**
+   * The media host wants request headers a phone does not send: the answer's `video` is then
+   * this service's relay address, so every client plays and saves it.
+   */
+  relayOnly?: boolean;
   title?: string;
   cover?: string;
   author?: string;

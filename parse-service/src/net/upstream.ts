@@ -58,7 +58,7 @@ export interface UpstreamOptions {
 export interface FetchOptions {
   method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
-  /** A POST's body; a POST's redirects are handed back, never followed. */
+  /** A POST's body, sent as it is (the caller names its type in the headers). */
   body?: string;
   signal: AbortSignal;
   /** `manual` hands redirects back instead of following them. */
@@ -160,12 +160,12 @@ export class Upstream {
 
   async fetch(input: string | URL, options: FetchOptions): Promise<UpstreamResponse> {
     let url = httpUrl(input);
-    const method = options.method ?? 'GET';
+    let method = options.method ?? 'GET';
+    let body = method === 'POST' ? options.body : undefined;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.once(url, method, options);
+      const answer = await this.once(url, method, body, options);
       const location = answer.header('location');
-      const manual = options.redirect === 'manual' || method === 'POST';
-      if (manual || !REDIRECTS.has(answer.status) || !location) {
+      if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
         return withRedirects(answer, redirects);
       }
       answer.discard();
@@ -173,6 +173,11 @@ export class Upstream {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
       url = httpUrl(location, url);
+      // As browsers do: only 307 and 308 repeat a POST, anything else fetches the new address.
+      if (method === 'POST' && answer.status !== 307 && answer.status !== 308) {
+        method = 'GET';
+        body = undefined;
+      }
     }
   }
 
@@ -188,6 +193,7 @@ export class Upstream {
   private async once(
     url: URL,
     method: 'GET' | 'HEAD' | 'POST',
+    body: string | undefined,
     options: FetchOptions,
   ): Promise<UpstreamResponse> {
     const target = this.physical(url);
@@ -200,7 +206,7 @@ export class Upstream {
         path: target.pathname + target.search,
         method,
         headers: this.withCookies(url, options.headers),
-        body: method === 'POST' ? options.body : undefined,
+        body,
         signal: options.signal,
         highWaterMark: options.highWaterMark,
       });
@@ -208,11 +214,12 @@ export class Upstream {
       release();
       throw upstreamError(error, options.signal);
     }
-    const { body, statusCode, headers } = data;
-    body.once('close', release);
+    const { statusCode, headers } = data;
+    const answer = data.body;
+    answer.once('close', release);
     // Dropping a body unread errors it; whoever reads it sees errors through the read itself.
-    body.on('error', () => {});
-    return response(url, statusCode, headers, body as unknown as Readable, 0, options.signal);
+    answer.on('error', () => {});
+    return response(url, statusCode, headers, answer as unknown as Readable, 0, options.signal);
   }
 
   /** The headers with the operator's cookies of the address's site added, if it has any. */
