@@ -15,8 +15,12 @@ export function profileHeaders(profile: MediaProfile): Record<string, string> {
       return { 'user-agent': DESKTOP_UA, referer: BILIBILI_SITE };
     case 'douyin':
       return { 'user-agent': PHONE_UA };
+    // Public downloaders fetch these media hosts with the site's own Referer, and none is known
+    // to need it; the relay sends what they send, the phone fetches them plainly.
     case 'kuaishou':
+      return { 'user-agent': PHONE_UA, referer: 'https://v.kuaishou.com/' };
     case 'xiaohongshu':
+      return { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' };
     case 'weibo':
     case 'xigua':
     case 'pipixia':
