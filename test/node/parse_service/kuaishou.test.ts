@@ -217,6 +217,22 @@ describe('Kuaishou links', () => {
     );
   });
 
+  test.each([
+    ['handed over as a JSON string', (json: string) => `JSON.parse(${JSON.stringify(json)})`],
+    ['as a bare JSON string', (json: string) => JSON.stringify(json)],
+    ['with braces and quotes inside its strings', (json: string) => json],
+  ])('a state %s is read', async (_name, write) => {
+    const p = photo({ caption: '标题里有 } 和 "引号" {' });
+    const json = JSON.stringify({ tusjoh: { result: 1, photo: p } });
+    phonePages[`/fw/photo/${ID}`] = () => [
+      200,
+      `<script>window.INIT_STATE=${write(json)};</script>`,
+    ];
+    const answer = await svc.ask(`https://m.gifshow.com/fw/photo/${ID}`);
+    expect(videoOf(answer)).toBe(PLAY);
+    expect(answer.model.data?.title).toBe('标题里有 } 和 "引号" {');
+  });
+
   test('a phone photo without mainMvUrls gives the largest progressive file of its manifest', async () => {
     const manifest = {
       adaptationSet: [
