@@ -11,8 +11,9 @@ export const KUAISHOU_PHONE = 'https://m.gifshow.com';
 /** The desktop work page, read when the phone page carries no work. */
 export const KUAISHOU_DESKTOP = 'https://www.kuaishou.com';
 
-const SHORT_HOST = 'v.kuaishou.com';
-const SITE_HOST = /(^|\.)(kuaishou\.com|kuaishou\.cn|chenzhongtech\.com|gifshow\.com)$/i;
+const SHORT_HOSTS = new Set(['v.kuaishou.com', 'v.kuaishouapp.com']);
+const SITE_HOST =
+  /(^|\.)(kuaishou\.com|kuaishou\.cn|kuaishouapp\.com|chenzhongtech\.com|gifshow\.com)$/i;
 const WORK_PATH =
   /\/(?:short-video|fw\/photo|fw\/long-video|photo)\/([A-Za-z0-9_-]{6,40})(?:[/?]|$)/;
 const SHARE_PATH = /^\/f\/[A-Za-z0-9_-]+/;
@@ -40,9 +41,11 @@ export const kuaishou: Extractor = {
   trackingParams: ['share*', 'fid', 'kpn', 'subBiz', 'env', 'h5Domain', 'isLongVideo'],
   matches: (link) =>
     SITE_HOST.test(link.hostname) &&
-    (link.hostname === SHORT_HOST || SHARE_PATH.test(link.pathname) || workOf(link) !== undefined),
+    (SHORT_HOSTS.has(link.hostname) ||
+      SHARE_PATH.test(link.pathname) ||
+      workOf(link) !== undefined),
   async extract(link, context) {
-    const short = link.hostname === SHORT_HOST || SHARE_PATH.test(link.pathname);
+    const short = SHORT_HOSTS.has(link.hostname) || SHARE_PATH.test(link.pathname);
     const work = short ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
     const phone = await readPhonePage(work, context);
@@ -75,9 +78,10 @@ function phonePageOf(link: URL): URL {
 }
 
 async function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
-  const code = /^\/(f\/)?([A-Za-z0-9_-]+)/.exec(link.pathname);
+  // A share text may glue words onto the link: v.kuaishou.com/<code>, …/s/<code>, …/f/<code>.
+  const code = /^\/((?:[a-z]\/)?[A-Za-z0-9_-]+)/.exec(link.pathname)?.[1];
   if (!code) throw new ParseFailure('bad_link', 'no short code');
-  return followShortLink(new URL(`/${code[1] ?? ''}${code[2]}`, link), context, {
+  return followShortLink(new URL(`/${code}`, link), context, {
     userAgent: PHONE_UA,
     target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
     elsewhere: '暂不支持这种快手链接，请分享作品链接',

@@ -113,6 +113,7 @@ const ORIGINS = () => ({
   'https://v.m.chenzhongtech.com': phone.url(),
   'https://www.kuaishou.com': desktop.url(),
   'https://v.kuaishou.com': short.url(),
+  'https://k8abcd.m.chenzhongtech.com': phone.url(),
 });
 
 beforeAll(async () => {
@@ -123,8 +124,12 @@ beforeAll(async () => {
     if (req.url === '/User1') {
       return reply(res, 302, { location: 'https://www.kuaishou.com/profile/3xuser' });
     }
+    // The site also sends its share pages to hosts of its own, under random names.
+    const host = req.url?.startsWith('/s/')
+      ? 'k8abcd.m.chenzhongtech.com'
+      : 'v.m.chenzhongtech.com';
     reply(res, 302, {
-      location: `https://v.m.chenzhongtech.com/fw/photo/${ID}?cc=share_copylink&shareToken=X-tok&shareId=17&photoId=${ID}`,
+      location: `https://${host}/fw/photo/${ID}?cc=share_copylink&shareToken=X-tok&shareId=17&photoId=${ID}`,
     });
   });
 });
@@ -155,6 +160,7 @@ describe('Kuaishou links', () => {
   test.each([
     ['a short link', 'https://v.kuaishou.com/AbC12x'],
     ['a short link with words glued on', 'https://v.kuaishou.com/AbC12x 复制此消息，打开快手'],
+    ['a short link of the older form', 'https://v.kuaishou.com/s/k9obysBo，打开快手'],
     ['a desktop work page', `https://www.kuaishou.com/short-video/${ID}?authorId=3xuser`],
     ['a phone share page', `https://v.m.chenzhongtech.com/fw/photo/${ID}?shareToken=a`],
     ['another share host', `https://m.gifshow.com/fw/photo/${ID}`],
@@ -179,6 +185,11 @@ describe('Kuaishou links', () => {
     );
     expect(seen.headers['user-agent']).toMatch(/iPhone|Android/);
     expect(short.requests[short.requests.length - 1].path).toBe('/AbC12x');
+  });
+
+  test('a short link of the older form is asked for whole', async () => {
+    await svc.ask('https://v.kuaishou.com/s/k9obysBo，打开快手');
+    expect(short.requests[short.requests.length - 1].path).toBe('/s/k9obysBo');
   });
 
   test('a kuaishou.com/f/ share link is followed to its work, read from the phone page', async () => {
