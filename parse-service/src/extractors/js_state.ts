@@ -3,8 +3,9 @@ import { obj, type JsonRecord } from './read';
 /**
  * The object a page's script assigns to `marker` (`window.__INITIAL_STATE__ = {…}`), read as
  * data and never run. Such state is JavaScript, not JSON: bare `undefined` (and `NaN`,
- * `Infinity`) become null. Undefined when the page has no such assignment; null when it has one
- * that does not read as an object.
+ * `Infinity`) become null, `new Map(…)` an empty object, `new Set(…)` an empty list and any other
+ * `new …(…)` null. Undefined when the page has no such assignment; null when it has one that
+ * does not read as an object.
  */
 export function scriptState(html: string, marker: string): JsonRecord | null | undefined {
   let at = html.indexOf(marker);
@@ -56,6 +57,13 @@ function asJson(text: string, start: number): string | undefined {
       let end = i + 1;
       while (end < text.length && WORD.test(text[end])) end++;
       const word = text.slice(i, end);
+      if (word === 'new') {
+        const made = construction(text, end);
+        if (!made) return undefined;
+        out.push(made.json);
+        i = made.end;
+        continue;
+      }
       out.push(NULL_WORDS.has(word) ? 'null' : word);
       i = end;
       continue;
@@ -70,6 +78,25 @@ function asJson(text: string, start: number): string | undefined {
     }
     out.push(c);
     i++;
+  }
+  return undefined;
+}
+
+/** `new Name(…)` after the `new` ending at `start`: what stands for it and where it ends. */
+function construction(text: string, start: number): { json: string; end: number } | undefined {
+  const head = /^\s+([A-Za-z_$][A-Za-z0-9_$]*)\s*\(/.exec(text.slice(start, start + 64));
+  if (!head) return undefined;
+  let depth = 0;
+  for (let i = start + head[0].length - 1; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") {
+      i = stringEnd(text, i);
+      if (i < 0) return undefined;
+    } else if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) {
+      const json = head[1] === 'Map' ? '{}' : head[1] === 'Set' ? '[]' : 'null';
+      return { json, end: i + 1 };
+    }
   }
   return undefined;
 }

@@ -15,21 +15,24 @@ export const XHS_IMAGE = 'https://ci.xiaohongshu.com';
 const SHORT_HOST = /^xhslink\.(com|cn)$/i;
 const SITE_HOST = /(^|\.)xiaohongshu\.com$/i;
 const NOTE_PATH = /^\/(?:explore|discovery\/item)\/([0-9A-Za-z]{16,32})(?:\/|$)/;
-// The note page wants the token its share link carries, and the source it was issued for.
-const KEPT_QUERY = ['xsec_token', 'xsec_source'];
+// The note page wants the token its share link carries, the source it was issued for and the
+// share's own marks; without them it shows no note.
+const KEPT_QUERY = ['xsec_token', 'xsec_source', 'source', 'xhsshare', 'app_platform'];
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGES = 100;
 const STATE = 'window.__INITIAL_STATE__';
 // Where the site sends a client it wants to check, and the statuses of its firewall.
 const CHECK_PATHS = /^\/website-login\/(captcha|verify|error)/;
 const REFUSING_STATUSES = new Set([403, 412, 429, 461, 471]);
-// error_code values of its check and risk answers; -510000/-510001 say the note does not exist.
+// error_code values of its check and risk answers.
 const RISK_CODES = new Set(['300011', '300012', '300013', '300017', '461', '471', '-10000']);
-const GONE_CODES = new Set(['-510000', '-510001']);
-// "当前笔记暂时无法浏览" (300031) is also what a note link without its token gets: not "removed".
+// "当前笔记暂时无法浏览" (300031) is what a link without its token, or a client the site checks,
+// gets for a public note: never taken for "removed".
 const UNAVAILABLE_CODE = '300031';
 const UNAVAILABLE_TEXT = '当前笔记暂时无法浏览';
 const STREAM_ORDER = ['h264', 'h265', 'av1', 'h266'];
+// Streams made for the site's mini app carry its logo.
+const MARKED_STREAMS = new Set([259, 309]);
 const KEY = /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/;
 
 interface Note {
@@ -81,7 +84,8 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
     target: (url) => (SITE_HOST.test(url.hostname) ? url : undefined),
     elsewhere: '暂不支持这种小红书链接，请分享笔记链接',
   });
-  refusedAt(next, false);
+  const turned = refusal(next, noteOf(next)?.id ?? '', next.searchParams.has('xsec_token'));
+  if (turned) throw turned;
   const note = noteOf(next);
   if (!note) {
     throw new ParseFailure(
@@ -93,15 +97,42 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
   return note;
 }
 
+/**
+ * The note's page, first as the kind of client its link was made for (the site shows a note
+ * shared from its app to a phone only, and turns a phone away from some desktop links), then as
+ * the other kind when the first is turned away.
+ */
 async function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
-  const page = new URL(`/explore/${note.id}`, XHS_SITE);
+  const fromApp = note.query.has('app_platform') || note.query.get('xsec_source') === 'app_share';
+  const order = fromApp ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const);
+  let first: ParseFailure | undefined;
+  for (const client of order) {
+    try {
+      return await readPage(note, client, context);
+    } catch (error) {
+      if (!(error instanceof ParseFailure)) throw error;
+      if (error.kind === 'removed') throw error;
+      if (error.kind !== 'refused' && error.kind !== 'source_changed') throw first ?? error;
+      first ??= error;
+    }
+  }
+  throw first;
+}
+
+async function readPage(
+  note: Note,
+  client: 'phone' | 'desktop',
+  context: ExtractContext,
+): Promise<Extracted> {
+  const path = client === 'phone' ? `/discovery/item/${note.id}` : `/explore/${note.id}`;
+  const page = new URL(path, XHS_SITE);
   for (const name of KEPT_QUERY) {
     const value = note.query.get(name);
     if (value) page.searchParams.set(name, value);
   }
   const answer = await context.fetch(page, {
     headers: {
-      'user-agent': DESKTOP_UA,
+      'user-agent': client === 'phone' ? PHONE_UA : DESKTOP_UA,
       accept: 'text/html,application/xhtml+xml',
       'accept-language': 'zh-CN,zh;q=0.9',
     },
@@ -111,7 +142,11 @@ async function readNote(note: Note, context: ExtractContext): Promise<Extracted>
     answer.discard();
     throw new ParseFailure('refused', `the note page answers ${answer.status}`);
   }
-  refusedAt(answer.url, tokened);
+  const redirected = refusal(answer.url, note.id, tokened);
+  if (redirected) {
+    answer.discard();
+    throw redirected;
+  }
   if (answer.status === 404 || answer.status === 410) {
     answer.discard();
     throw new ParseFailure('removed', `the note page answers ${answer.status}`);
@@ -133,9 +168,12 @@ async function readNote(note: Note, context: ExtractContext): Promise<Extracted>
       state === null ? `${STATE} is not an object` : `no ${STATE}`,
     );
   }
-  const record =
-    obj(obj(obj(obj(state.note)?.noteDetailMap)?.[note.id])?.note) ??
-    obj(obj(obj(state.noteData)?.data)?.noteData);
+  const entry = obj(obj(obj(state.note)?.noteDetailMap)?.[note.id]);
+  const record = obj(entry?.note) ?? obj(obj(obj(state.noteData)?.data)?.noteData);
+  // A note its author deleted or made private keeps its entry, with an empty note.
+  if (entry && record && Object.keys(record).length === 0) {
+    throw new ParseFailure('removed', `noteDetailMap["${note.id}"].note is empty`);
+  }
   if (!record || Object.keys(record).length === 0) {
     if (html.includes(UNAVAILABLE_TEXT)) throw unavailable(tokened, 'the page says so');
     throw new ParseFailure('source_changed', `no note.noteDetailMap["${note.id}"].note`);
@@ -143,19 +181,27 @@ async function readNote(note: Note, context: ExtractContext): Promise<Extracted>
   return fromNote(record);
 }
 
-/** Throws what a page the site redirected to says, when it is a check or an error page. */
-function refusedAt(url: URL, tokened: boolean): void {
-  if (!SITE_HOST.test(url.hostname)) return;
+/** What a page the site redirected to says, when it is a check or an error page. */
+function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefined {
+  if (!SITE_HOST.test(url.hostname)) return undefined;
   const code = url.searchParams.get('error_code') ?? '';
   if (CHECK_PATHS.test(url.pathname) || RISK_CODES.has(code)) {
-    throw new ParseFailure('refused', `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
+    return new ParseFailure('refused', `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
   }
-  if (url.pathname !== '/404') return;
-  if (code === UNAVAILABLE_CODE) throw unavailable(tokened, `error_code ${code}`);
-  if (code === '' || GONE_CODES.has(code)) {
-    throw new ParseFailure('removed', `sent to /404${code ? ` (${code})` : ''}`);
+  // A note it will not show to this kind of client: back to the feed, with the reason.
+  const turnedAway = url.searchParams.get('undertake_note_error');
+  if (turnedAway !== null || (url.pathname === '/explore' && code !== '')) {
+    return new ParseFailure('refused', `sent to the feed: ${turnedAway ?? code}`);
   }
-  throw new ParseFailure('upstream', `sent to /404 (${code})`);
+  if (url.pathname.startsWith('/404/sec_') || code === UNAVAILABLE_CODE) {
+    return unavailable(tokened, `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
+  }
+  if (url.pathname !== '/404') return undefined;
+  // The site's not-found page for this very note, without a code of its checks.
+  if (code === '' && (url.searchParams.get('noteId') ?? id) === id) {
+    return new ParseFailure('removed', 'sent to /404');
+  }
+  return new ParseFailure('upstream', `sent to /404 (${code})`);
 }
 
 function unavailable(tokened: boolean, detail: string): ParseFailure {
@@ -224,6 +270,7 @@ function bestStream(stream: JsonRecord | undefined): string | undefined {
       const item = obj(entry);
       const url = httpUrl(item?.masterUrl) ?? httpUrl(arr(item?.backupUrls)[0]);
       if (!url || /\.m3u8$/i.test(new URL(url).pathname)) continue;
+      if (MARKED_STREAMS.has(num(item?.streamType) ?? 0)) continue;
       const height = num(item?.height) ?? 0;
       if (!best || height > best.height) best = { url, height };
     }

@@ -74,17 +74,30 @@ function note(overrides: Record<string, unknown> = {}) {
 }
 
 const UNDEF = '__undefined__';
-/** The page's state script: its JSON with `undefined` written bare, as the site's serializer does. */
+const MAP = '__map__';
+const DATE = '__date__';
+/**
+ * The page's state script: its JSON with `undefined`, `new Map(…)` and `new Date(…)` written bare,
+ * as the site's serializer does.
+ */
 function notePage(state: unknown): string {
   const js = JSON.stringify(state)
     .replace(/\//g, '\\u002F')
-    .replace(new RegExp(`"${UNDEF}"`, 'g'), 'undefined');
+    .replace(new RegExp(`"${UNDEF}"`, 'g'), 'undefined')
+    .replace(new RegExp(`"${MAP}"`, 'g'), 'new Map([["k",{"a":")"}]])')
+    .replace(new RegExp(`"${DATE}"`, 'g'), 'new Date(1766212345000)');
   return `<!doctype html><html><head><title>示例笔记 - 小红书</title></head><body><div id="app"></div>
 <script>window.__INITIAL_STATE__=${js}</script><script>window.after = 1</script></body></html>`;
 }
 
 const desktopState = (n: unknown = note()) => ({
-  global: { appSettings: {}, pwaAddDesktopPrompt: UNDEF, firstVisitUrl: UNDEF },
+  global: {
+    appSettings: {},
+    pwaAddDesktopPrompt: UNDEF,
+    firstVisitUrl: UNDEF,
+    seen: MAP,
+    at: DATE,
+  },
   note: {
     currentNoteId: ID,
     firstNoteId: ID,
@@ -107,7 +120,9 @@ const ORIGINS = () => ({
 
 beforeAll(async () => {
   site = await startLoopbackServer((req, res) => {
-    const page = pages[(req.url ?? '/').split('?')[0]];
+    // The phone form of a note page is the desktop one unless a test says otherwise.
+    const path = (req.url ?? '/').split('?')[0];
+    const page = pages[path] ?? pages[path.replace(/^\/discovery\/item\//, '/explore/')];
     if (!page) return reply(res, 404, {}, 'no');
     const [status, body, headers = {}] = page();
     reply(res, status, { 'content-type': 'text/html; charset=utf-8', ...headers }, body);
@@ -175,13 +190,54 @@ describe('Xiaohongshu links', () => {
     },
   );
 
-  test('the short link leads to the note page, fetched with its token and nothing else', async () => {
+  test('a link shared from the app is read as a phone reads it, its share marks kept, its tracking left out', async () => {
+    const before = site.requests.length;
     await svc.ask('https://xhslink.com/a/AbC123x');
-    const seen = site.requests[site.requests.length - 1];
+    expect(site.requests).toHaveLength(before + 1);
+    const seen = site.requests[before];
     expect(seen.path).toBe(
-      `/explore/${ID}?xsec_token=${encodeURIComponent(TOKEN)}&xsec_source=app_share`,
+      `/discovery/item/${ID}?xsec_token=${encodeURIComponent(TOKEN)}&xsec_source=app_share&xhsshare=QQ&app_platform=android`,
     );
-    expect(seen.headers['user-agent']).toMatch(/Windows/);
+    expect(seen.headers['user-agent']).toMatch(/iPhone|Android/);
+  });
+
+  test('a desktop link is read as a desktop browser reads it', async () => {
+    const before = site.requests.length;
+    await svc.ask(EXPLORE);
+    expect(site.requests).toHaveLength(before + 1);
+    expect(site.requests[before].path).toBe(
+      `/explore/${ID}?xsec_token=${encodeURIComponent(TOKEN)}&xsec_source=pc_feed`,
+    );
+    expect(site.requests[before].headers['user-agent']).toMatch(/Windows/);
+  });
+
+  const feed =
+    'https://www.xiaohongshu.com/explore?undertake_note_error=%E8%AF%A5%E5%86%85%E5%AE%B9&error_code=-510001';
+  test.each([
+    ['a desktop link the site shows a phone only', EXPLORE, `/explore/${ID}`, 'iPhone'],
+    [
+      'an app link the site shows a desktop only',
+      'https://xhslink.com/a/AbC123x',
+      `/discovery/item/${ID}`,
+      'Windows',
+    ],
+  ])('%s is read as the other client', async (_name, link, turnedAway, reader) => {
+    pages[`/discovery/item/${ID}`] = pages[`/explore/${ID}`];
+    pages[turnedAway] = () => [302, '', { location: feed }];
+    pages['/explore'] = () => [200, '<html><body>发现</body></html>'];
+    const answer = await svc.ask(link);
+    expect(videoOf(answer)).toBe(ORIGINAL);
+    const last = site.requests[site.requests.length - 1];
+    expect(last.headers['user-agent']).toContain(reader);
+  });
+
+  test('a page turned away as both clients is a refusal', async () => {
+    pages[`/explore/${ID}`] = () => [302, '', { location: feed }];
+    pages[`/discovery/item/${ID}`] = () => [302, '', { location: feed }];
+    pages['/explore'] = () => [200, '<html><body>发现</body></html>'];
+    const answer = await svc.ask(EXPLORE);
+    expect(answer.model.code).toBe(403n);
+    expect(answer.model.msg).toContain('拒绝了请求');
   });
 
   test.each([
@@ -202,6 +258,21 @@ describe('Xiaohongshu links', () => {
     [
       'an uploaded-file key that is no path',
       { consumer: { originVideoKey: '../../evil' } },
+      STREAM_264,
+    ],
+    [
+      'a taller stream made for the mini app (it carries the logo)',
+      {
+        consumer: {},
+        media: {
+          stream: {
+            h264: [
+              { masterUrl: 'http://v.example.test/mini.mp4', height: 1920, streamType: 259 },
+              { masterUrl: STREAM_264, height: 1280, streamType: 258 },
+            ],
+          },
+        },
+      },
       STREAM_264,
     ],
   ])('a video note with %s', async (_name, video, expected) => {
@@ -279,11 +350,25 @@ describe('Xiaohongshu links without a video', () => {
       '拒绝了请求',
     ],
     [
-      'a note that does not exist',
+      "the site's not-found page for the note",
       EXPLORE,
-      redirect('https://www.xiaohongshu.com/404?error_code=-510001'),
+      redirect(`https://www.xiaohongshu.com/404?source=note&noteId=${ID}`),
       404,
       '视频不存在',
+    ],
+    [
+      'a note its author deleted or hid: its entry with an empty note',
+      EXPLORE,
+      () => [200, notePage(desktopState({}))],
+      404,
+      '视频不存在',
+    ],
+    [
+      "the site's security not-found page",
+      EXPLORE,
+      redirect('https://www.xiaohongshu.com/404/sec_a1b2c3?redirectPath=x'),
+      403,
+      '拒绝了请求',
     ],
     ['a note page that is not there', EXPLORE, () => [404, 'no'], 404, '视频不存在'],
     [
