@@ -119,7 +119,7 @@ async function readPhonePage(work: Work, context: ExtractContext): Promise<PageO
     .map(obj)
     .filter((e): e is JsonRecord => e !== undefined);
   const entry = entries.find((e) => obj(e.photo) !== undefined);
-  if (entry) return { work: fromPhonePhoto(entry) };
+  if (entry) return { work: fromPhonePhoto(entry, entries) };
   for (const e of entries) {
     const result = num(e.result);
     if (result !== undefined && ANTI_CRAWL.has(result)) return { refused: `result ${result}` };
@@ -190,18 +190,25 @@ function refusal(payload: JsonRecord): PageOutcome {
   return { missing: `a JSON answer without a photo (result ${result})` };
 }
 
-function fromPhonePhoto(entry: JsonRecord): Extracted {
+/** `others`: the state's other entries, where an image post's page may keep its author. */
+function fromPhonePhoto(entry: JsonRecord, others: readonly JsonRecord[] = []): Extracted {
   const photo = obj(entry.photo) ?? {};
+  const profile = others.map((e) => obj(obj(e.userProfile)?.profile)).find((p) => p);
+  // Names may be padded with the Hangul filler the site's editor lets through.
+  const name = str(photo.userName) ?? str(profile?.user_name);
   const common = {
     profile: 'kuaishou' as const,
     title: tidy(str(photo.caption)),
-    author: tidy(str(photo.userName)?.replace(/\u3164/g, '')),
-    avatar: str(photo.headUrl) ?? firstCdnUrl(photo.headUrls),
+    author: tidy(name?.replace(/\u3164/g, '')),
+    avatar: httpUrl(photo.headUrl) ?? firstCdnUrl(photo.headUrls) ?? httpUrl(profile?.headurl),
     duration: seconds(photo.duration, 1000),
   };
   const cover = firstCdnUrl(photo.coverUrls) ?? firstCdnUrl(photo.webpCoverUrls);
   const images =
-    atlasImages(obj(obj(photo.ext_params)?.atlas)) ?? atlasImages(obj(entry.atlas)) ?? [];
+    atlasImages(obj(obj(photo.ext_params)?.atlas)) ??
+    atlasImages(obj(photo.atlas)) ??
+    atlasImages(obj(entry.atlas)) ??
+    [];
   const picture = photo.singlePicture === true || /PICTURE/i.test(str(photo.photoType) ?? '');
   if (images.length === 0 && picture && cover) images.push({ url: cover });
   if (images.length > 0) {

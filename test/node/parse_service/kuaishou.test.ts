@@ -376,6 +376,17 @@ describe('Kuaishou image posts', () => {
       'even when a slide show file is offered too',
       work(photo({ photoType: 'VERTICAL_ATLAS', ext_params: { atlas } })),
     ],
+    [
+      "in the photo itself, its author only in the page's profile entry",
+      phonePage({
+        x: { result: 1, photo: photo({ ...post, atlas, userName: null, headUrl: null }) },
+        p: {
+          userProfile: {
+            profile: { user_name: '\u3164示例作者', headurl: 'https://p2.example.test/h.jpg' },
+          },
+        },
+      }),
+    ],
   ])('an atlas %s: every picture in order, the first as cover, no video', async (_name, page) => {
     const extracted = await extract(page);
     expect(extracted).toMatchObject({
