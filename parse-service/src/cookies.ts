@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 export const COOKIE_SITES = {
   bilibili: ['bilibili.com'],
   douyin: ['douyin.com', 'iesdouyin.com'],
-  kuaishou: ['kuaishou.com'],
+  kuaishou: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com'],
   xiaohongshu: ['xiaohongshu.com'],
   weibo: ['weibo.com', 'weibo.cn'],
   xigua: ['ixigua.com', 'toutiao.com'],

@@ -19,8 +19,12 @@ export function profileHeaders(profile: MediaProfile): Record<string, string> {
     case 'weibo':
       // Its video CDN answers 403 to a request without the site as Referer.
       return { 'user-agent': DESKTOP_UA, referer: WEIBO_SITE };
+    // Public downloaders fetch these media hosts with the site's own Referer, and none is known
+    // to need it; the relay sends what they send, the phone fetches them plainly.
     case 'kuaishou':
+      return { 'user-agent': PHONE_UA, referer: 'https://v.kuaishou.com/' };
     case 'xiaohongshu':
+      return { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' };
     case 'xigua':
     case 'pipixia':
     case 'plain':
