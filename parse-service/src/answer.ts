@@ -34,7 +34,8 @@ export function successAnswer(
 }
 
 function answerText(record: VideoRecord, link: string, relayOrigin: string | undefined): string {
-  const video = encodeURIComponent(record.video);
+  const relay = relayOrigin && `${relayOrigin}/relay/v1/${record.relayToken}`;
+  const video = encodeURIComponent(record.relayOnly && relay ? relay : record.video);
   const music = record.music;
   const data: Record<string, unknown> = {
     Name: record.author ?? null,
@@ -51,7 +52,7 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     duration: record.duration ?? null,
     bigFile: false,
   };
-  if (relayOrigin) data.relay = encodeURIComponent(`${relayOrigin}/relay/v1/${record.relayToken}`);
+  if (relay) data.relay = encodeURIComponent(relay);
   return JSON.stringify({
     status: 1,
     code: 200,

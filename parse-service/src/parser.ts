@@ -121,7 +121,8 @@ export class LinkParser {
 
   private record(extracted: Extracted): VideoRecord {
     const video = httpAddress(extracted.video);
-    if (!video && extracted.images?.length) {
+    // Not yet served as a record: a live clip in `video` is no video of the post.
+    if (extracted.images?.length) {
       throw new ParseFailure('image_post', 'an image post');
     }
     if (!video && extracted.stream) {
