@@ -37,7 +37,13 @@ export async function followShortLink<T>(
     if (answer.status < 300 || answer.status > 399 || !location) {
       throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
     }
-    const next = new URL(location, at);
+    const next = urlOf(location, at);
+    if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+      throw new ParseFailure(
+        'bad_redirect',
+        `the short link leads to ${next?.protocol ?? 'no address'}`,
+      );
+    }
     const found = rules.target(next);
     if (found !== undefined) return found;
     if (next.hostname !== link.hostname && !rules.sameSite?.(next.hostname)) {
@@ -50,4 +56,13 @@ export async function followShortLink<T>(
     at = next;
   }
   throw new ParseFailure('redirects', 'the short link keeps redirecting');
+}
+
+// URL.parse is not in every Node this runs on.
+function urlOf(address: string, base: URL): URL | undefined {
+  try {
+    return new URL(address, base);
+  } catch {
+    return undefined;
+  }
 }

@@ -443,6 +443,21 @@ describe('short links', () => {
     expect(videoOf(answer)).toBe('http://s.example.test/landed/%E4%B8%AD%E6%96%87');
     await svc.close();
   });
+
+  test.each([
+    ['file:', 'file:///etc/passwd'],
+    ['gopher:', 'gopher://127.0.0.1:70/_x'],
+    ['no address', 'http://['],
+  ])('a short link that leads to %s says the site sent it there', async (_name, where) => {
+    const svc = testService({
+      extractors: [shortLinks],
+      upstream: { reach: 'loopback', origins: { 'http://s.example.test': site.url('/') } },
+    });
+    const answer = await svc.ask(`http://s.example.test/to?where=${encodeURIComponent(where)}`);
+    expect(answer.model.code).toBe(502n);
+    expect(answer.model.msg).toContain('跳转到了不支持的地址');
+    await svc.close();
+  });
 });
 
 describe('fair sharing', () => {
