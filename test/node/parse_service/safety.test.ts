@@ -268,6 +268,7 @@ describe('the address policy, range by range', () => {
     ['64:ff9b::8.8.8.8', true, true, true],
     ['64:ff9b:1::8.8.8.8', false, false, false],
     ['100::1', false, false, false],
+    ['100:0:0:1::1', false, false, false],
     ['5f00::1', false, false, false],
     ['fc00::1', false, false, true],
     ['fd12:3456::1', false, false, true],
