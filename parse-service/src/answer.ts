@@ -1,14 +1,26 @@
 import { FAILURES, type ParseFailure } from './failures';
 import type { Extracted } from './extractors';
 
-/** A parsed video as the cache keeps it: free of anything taken from the request. */
+/** One picture of a parsed image post, with the signed parts of its relay addresses. */
+export interface RecordImage {
+  url: string;
+  live?: string;
+  relayToken: string;
+  liveRelayToken?: string;
+}
+
+/** A parsed video or image post as the cache keeps it: free of anything taken from the request. */
 export interface VideoRecord extends Extracted {
   parsedAt: number;
-  /** The signed part of the relay address; the origin is added per answer. */
-  relayToken: string;
+  /** Present for an image post only. */
+  images?: readonly RecordImage[];
+  /** The signed part of the relay address; the origin is added per answer. None without a video. */
+  relayToken?: string;
 }
 
 export const SUCCESS_MSG = '解析成功';
+/** The answer's `type` for an image post; a video's stays "视频". */
+export const IMAGE_POST_TYPE = '图集';
 
 // Answers of a cached record are asked for again and again, nearly always alike.
 const lastAnswer = new WeakMap<
@@ -51,14 +63,27 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     duration: record.duration ?? null,
     bigFile: false,
   };
-  if (relayOrigin) data.relay = encodeURIComponent(`${relayOrigin}/relay/v1/${record.relayToken}`);
+  const relay = (token: string) => encodeURIComponent(`${relayOrigin}/relay/v1/${token}`);
+  if (relayOrigin && record.relayToken) data.relay = relay(record.relayToken);
+  if (record.images) {
+    data.images = record.images.map((image) => ({
+      url: encodeURIComponent(image.url),
+      live: image.live ? encodeURIComponent(image.live) : null,
+      ...(relayOrigin
+        ? {
+            relay: relay(image.relayToken),
+            ...(image.liveRelayToken ? { live_relay: relay(image.liveRelayToken) } : {}),
+          }
+        : {}),
+    }));
+  }
   return JSON.stringify({
     status: 1,
     code: 200,
     msg: SUCCESS_MSG,
     解析时间: new Date(record.parsedAt).toISOString(),
     data,
-    type: '视频',
+    type: record.images ? IMAGE_POST_TYPE : '视频',
   });
 }
 
