@@ -22,9 +22,7 @@ export function LiveClipView({ uri, style }: { uri: string; style?: StyleProp<Vi
         native.videoPlayer.muted = true;
         native.videoPlayer.loop = true;
         await native.setSource({ uri });
-        if (gone) return;
-        await native.play();
-        setBinding(native);
+        if (!gone) setBinding(native);
       })
       // A clip that cannot play leaves its still picture.
       .catch(() => {});
@@ -34,6 +32,10 @@ export function LiveClipView({ uri, style }: { uri: string; style?: StyleProp<Vi
       setBinding(null);
     };
   }, [uri]);
+  // Once its view is there: the web player plays only the video elements it has been given.
+  useEffect(() => {
+    binding?.play().catch(() => {});
+  }, [binding]);
   if (binding === null) return null;
   const { View: VideoView, videoPlayer } = binding;
   return (

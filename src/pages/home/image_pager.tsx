@@ -35,23 +35,31 @@ export function ImagePager({ items }: { items: readonly PostItem[] }) {
   const [width, setWidth] = useState(0);
   const [index, setIndex] = useState(0);
   const scroller = useRef<ScrollView>(null);
+  /** The page an arrow is scrolling to: the pages passed on the way are not shown. */
+  const heading = useRef<number | null>(null);
   const count = items.length;
   const shown = Math.min(index, count - 1);
 
   // Another post starts at its first picture.
   useEffect(() => {
     setIndex(0);
+    heading.current = null;
     scroller.current?.scrollTo({ x: 0, animated: false });
   }, [items]);
 
   const go = (next: number) => {
     const target = Math.max(0, Math.min(count - 1, next));
     setIndex(target);
+    heading.current = target;
     scroller.current?.scrollTo({ x: target * width, animated: true });
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width <= 0) return;
     const page = Math.round(event.nativeEvent.contentOffset.x / width);
+    if (heading.current !== null) {
+      if (page !== heading.current) return;
+      heading.current = null;
+    }
     if (page >= 0 && page < count && page !== shown) setIndex(page);
   };
   const live = items[shown]?.live ?? null;
