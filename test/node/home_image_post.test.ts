@@ -11,7 +11,8 @@ import {
   noticePostPartly,
   noticePostSaved,
 } from '../../src/pages/home/home_controller';
-import { pictureExtension } from '../../src/pages/home/image_post';
+import { PostImage } from '../../src/common/models';
+import { pictureExtension, postItemsOf } from '../../src/pages/home/image_post';
 import {
   answerText,
   makeController,
@@ -54,6 +55,7 @@ let stalling: string | null = null;
 beforeAll(async () => {
   media = await startLoopbackServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (path === '/p/expired.png') return reply(res, 403, {}, 'expired');
     if (path === stalling) return stallAfter(res, { 'Content-Length': 1000 }, 'x'.repeat(10));
     const file = BYTES[path];
     if (!file || missing.has(path)) return reply(res, 404, {}, 'no');
@@ -271,6 +273,50 @@ describe('saving an image post', () => {
     await controller.download();
     expect(rec.toasts().slice(2)).toEqual([NOTICE_DOWNLOADING, NOTICE_SAVED]);
     expect(gallery.saved.at(-1)).toMatch(/\/\d+\.mp4$/);
+  });
+});
+
+describe('a refused picture', () => {
+  test('is asked for again with the link, and the set goes on from the fresh address', async () => {
+    const { controller, gallery } = await parsedPost(postAnswer(['/p/expired.png', '/p/4.webp']));
+    service.forget();
+    service.reply = () => ({ body: postAnswer(['/p/1.png', '/p/4.webp']) });
+    await controller.download();
+    expect(service.links()).toEqual(['https://v.example.test/images']);
+    expect(await readFile(gallery.saved[0])).toEqual(BYTES['/p/1.png'].body);
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, noticePostSaved(2)]);
+    // The screen keeps the pictures it shows.
+    expect(controller.imagePost.value?.[0].image).toBe(media.url('/p/expired.png'));
+  });
+});
+
+describe('postItemsOf', () => {
+  const image = new PostImage({ url: 'u%2F1', live: 'l', relay: 'r%2F1', liveRelay: 'lr' });
+  test.each([
+    ['Android: always the addresses themselves', false, [image], { image: 'u/1', live: 'l' }],
+    ['the web: the relays where there are', true, [image], { image: 'r/1', live: 'lr' }],
+    [
+      'the web without relays: the addresses',
+      true,
+      [new PostImage({ url: 'u', live: 'l' })],
+      { image: 'u', live: 'l' },
+    ],
+    [
+      'a still picture',
+      true,
+      [new PostImage({ url: 'u', relay: 'r' })],
+      { image: 'r', live: null },
+    ],
+  ])('%s', (_name, preferRelay, images, expected) => {
+    const [item] = postItemsOf(images, preferRelay);
+    expect({ image: item.image, live: item.live }).toEqual(expected);
+    expect(item.imageName).toBe(decodeURIComponent(images[0].url!));
+  });
+
+  test('a picture without an address is passed over', () => {
+    expect(postItemsOf([new PostImage({ live: 'l' }), new PostImage({ url: 'u' })], false)).toEqual(
+      [{ image: 'u', live: null, imageName: 'u' }],
+    );
   });
 });
 

@@ -160,6 +160,8 @@ export class HomeController extends Controller implements ShareTarget {
    * player area shows them instead of the player, and the download saves them.
    */
   readonly imagePost = new Observable<readonly PostItem[] | null>(null);
+  /** The link whose parse gave the pictures on the screen: a refused picture is asked for again. */
+  private _postSource: { items: readonly PostItem[]; link: string } | null = null;
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
@@ -242,11 +244,12 @@ export class HomeController extends Controller implements ShareTarget {
       return;
     }
     if (images !== null) {
-      await this._showImagePost(images);
+      await this._showImagePost(images, link);
       console.log(answer);
       return;
     }
     this.imagePost.value = null;
+    this._postSource = null;
     this.videoUrl = address;
     this._source = { address, link };
 
@@ -280,9 +283,10 @@ export class HomeController extends Controller implements ShareTarget {
    * lets go of its video, so nothing decodes behind the pictures; it is not needed for them, so a
    * player that cannot start is no news here.
    */
-  private async _showImagePost(images: PostItem[]): Promise<void> {
+  private async _showImagePost(images: PostItem[], link: string): Promise<void> {
     this.videoUrl = '';
     this._source = null;
+    this._postSource = { items: images, link };
     this.imagePost.value = images;
     if (this.player.state.value === 'idle') return;
     try {
@@ -366,6 +370,28 @@ export class HomeController extends Controller implements ShareTarget {
   }
 
   /**
+   * A fresh address for picture `index` of the post of `link` (its clip when `live`), for a
+   * download the media host refused; the screen keeps what it shows.
+   */
+  private async _freshPostAddress(
+    link: string,
+    index: number,
+    live: boolean,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    let images: PostItem[] | null;
+    try {
+      ({ images } = await this._askParseService(link, signal));
+    } catch (error) {
+      if (error instanceof HttpFailure || !isQuietEnding(error)) throw error;
+      return null;
+    }
+    const item = images?.[index];
+    const address = live ? item?.live : item?.image;
+    return address && address.includes('http') ? address : null;
+  }
+
+  /**
    * Fetches `videoUrl` into the download folder and hands the file to the gallery; while an image
    * post is shown, every picture and live clip of it instead.
    */
@@ -440,6 +466,8 @@ export class HomeController extends Controller implements ShareTarget {
     const base = folder + storage.separator + String(fileMillis(folder, clock())) + '_';
     toastNotice(NOTICE_DOWNLOADING);
 
+    // Signed addresses expire; the link that gave these pictures can give fresh ones.
+    const link = this._postSource?.items === post ? this._postSource.link : null;
     const files: PostFile[] = post.flatMap((item, index) => [
       { n: index + 1, url: item.image, fixed: null, name: item.imageName },
       ...(item.live !== null ? [{ n: index + 1, url: item.live, fixed: 'mp4', name: '' }] : []),
@@ -469,6 +497,12 @@ export class HomeController extends Controller implements ShareTarget {
             {
               storage,
               signal: cancel.signal,
+              ...(link !== null
+                ? {
+                    refreshAddress: (signal) =>
+                      this._freshPostAddress(link, file.n - 1, file.fixed !== null, signal),
+                  }
+                : {}),
               ...(file.fixed === null
                 ? {
                     pathFor: (answer) => {
