@@ -154,4 +154,25 @@ describe('the home screen with an image post', () => {
     expect(screen.queryByTestId('image-pager')).toBeNull();
     await flush();
   });
+
+  test("a set's one bar counts its files and bytes", async () => {
+    const controller = new HomeController({
+      createPlayer: () => new MediaPlayer(nativeNow(new FakeNativePlayer())),
+    });
+    container.put(HomeController, controller);
+    renderScreen(<HomePage />);
+    await flush();
+    act(() => {
+      controller.downloads.value = [
+        { id: 7, received: 2048, total: -1, files: { done: 1, count: 4, part: 0.5 } },
+      ];
+    });
+    expect(screen.getByText('2/4 · 2.0 KB')).toBeTruthy();
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 38,
+    });
+    await flush();
+  });
 });
