@@ -160,6 +160,28 @@ describe('an image post on the home screen', () => {
     expect(rec.toasts()).toEqual([]);
   });
 
+  test('a video parse still at the player when an image post arrives leaves the player alone', async () => {
+    const home = await parsedPost(answerText({ video: enc('/v1.mp4') }));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const reset = home.native.reset.bind(home.native);
+    home.native.reset = async () => {
+      await gate;
+      return reset();
+    };
+    service.reply = () => ({ body: answerText({ video: enc('/v2.mp4') }) });
+    const video = home.controller.parse();
+    while (home.controller.videoUrl !== media.url('/v2.mp4')) await delay(2);
+    service.reply = () => ({ body: postAnswer() });
+    const post = home.controller.parse();
+    while (home.controller.imagePost.value === null) await delay(2);
+    open();
+    await post;
+    await quietEndingOf(video);
+    expect(home.native.sources.map((s) => s.uri)).toEqual([media.url('/v1.mp4')]);
+    expect(home.controller.imagePost.value).toHaveLength(4);
+  });
+
   test('an empty list is a video answer as before', async () => {
     const home = await parsedPost(answerText({ video: enc('/v.mp4'), images: [] }));
     expect(home.controller.imagePost.value).toBeNull();
