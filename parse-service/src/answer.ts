@@ -46,7 +46,15 @@ export function successAnswer(
 }
 
 function answerText(record: VideoRecord, link: string, relayOrigin: string | undefined): string {
-  const video = encodeURIComponent(record.video);
+  const relayOf = (token: string | undefined) =>
+    relayOrigin && token ? `${relayOrigin}/relay/v1/${token}` : undefined;
+  // A host that wants headers a phone does not send is reached through the relay by every client.
+  const reached = (address: string, token: string | undefined) => {
+    const relay = relayOf(token);
+    return record.relayOnly && relay ? relay : address;
+  };
+  const relay = relayOf(record.relayToken);
+  const video = encodeURIComponent(reached(record.video, record.relayToken));
   const music = record.music;
   const data: Record<string, unknown> = {
     Name: record.author ?? null,
@@ -63,19 +71,18 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     duration: record.duration ?? null,
     bigFile: false,
   };
-  const relay = (token: string) => encodeURIComponent(`${relayOrigin}/relay/v1/${token}`);
-  if (relayOrigin && record.relayToken) data.relay = relay(record.relayToken);
+  if (relay) data.relay = encodeURIComponent(relay);
   if (record.images) {
-    data.images = record.images.map((image) => ({
-      url: encodeURIComponent(image.url),
-      live: image.live ? encodeURIComponent(image.live) : null,
-      ...(relayOrigin
-        ? {
-            relay: relay(image.relayToken),
-            ...(image.liveRelayToken ? { live_relay: relay(image.liveRelayToken) } : {}),
-          }
-        : {}),
-    }));
+    data.images = record.images.map((image) => {
+      const picture = relayOf(image.relayToken);
+      const clip = relayOf(image.liveRelayToken);
+      return {
+        url: encodeURIComponent(reached(image.url, image.relayToken)),
+        live: image.live ? encodeURIComponent(reached(image.live, image.liveRelayToken)) : null,
+        ...(picture ? { relay: encodeURIComponent(picture) } : {}),
+        ...(clip ? { live_relay: encodeURIComponent(clip) } : {}),
+      };
+    });
   }
   return JSON.stringify({
     status: 1,

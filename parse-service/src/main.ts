@@ -36,7 +36,10 @@ async function main(): Promise<void> {
       apiKey: settings.apiKey,
       relaySecret: settings.relaySecret,
       publicUrl: settings.publicUrl,
-      upstream: { reach: settings.allowPrivateUpstreams ? 'private' : 'public' },
+      upstream: {
+        reach: settings.allowPrivateUpstreams ? 'private' : 'public',
+        cookies: settings.cookies,
+      },
       logger,
       port: settings.port,
       host: settings.host,

@@ -89,7 +89,8 @@ export class LinkParser {
     const video = images
       ? (images.find((image) => image.live)?.live ?? '')
       : httpAddress(extracted.video);
-    if (!video && !images && extracted.images?.length) {
+    // A live clip in `video` is no video of the post: a post without usable pictures has none.
+    if (!images && extracted.images?.length) {
       throw new ParseFailure('no_video', 'no image address is http(s)');
     }
     if (!video && !images && extracted.stream) {

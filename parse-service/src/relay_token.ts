@@ -12,7 +12,6 @@ export interface RelayTarget {
 export type RelayCheck =
   { ok: true; target: RelayTarget } | { ok: false; reason: 'forged' | 'expired' };
 
-// Every profile an extractor may sign with; one missing here makes its relay addresses "forged".
 const PROFILES: readonly MediaProfile[] = [
   'plain',
   'bilibili',

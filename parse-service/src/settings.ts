@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 
+import { CookiesFileError, readCookiesFile, type SiteCookies } from './cookies';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 /** The service's settings as its environment gives them. */
@@ -13,6 +14,8 @@ export interface ServiceSettings {
   relaySecret?: string;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** The operator's cookies per site, from COOKIES_FILE. */
+  cookies?: SiteCookies;
 }
 
 export class SettingsError extends Error {
@@ -94,6 +97,16 @@ export function readSettings(
     }
   }
 
+  let cookies: SiteCookies | undefined;
+  if (env.COOKIES_FILE) {
+    try {
+      cookies = readCookiesFile(env.COOKIES_FILE);
+    } catch (error) {
+      if (!(error instanceof CookiesFileError)) throw error;
+      problems.push(error.problem);
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     apiKey,
@@ -104,5 +117,6 @@ export function readSettings(
     publicUrl,
     relaySecret,
     workers,
+    cookies,
   };
 }

@@ -9,11 +9,14 @@ export interface ShortLinkRules<T> {
   target(next: URL): T | undefined;
   /** What the user reads when the link leads somewhere else than a video. */
   elsewhere: string;
+  /** Other hosts a hop may go through (the source's other short-link hosts). */
+  sameSite?(host: string): boolean;
 }
 
 /**
  * Follows a short link's redirects without fetching the pages they lead to, until one names what
- * `rules.target` wants. Hops stay on the short link's own host; anything else is not a video.
+ * `rules.target` wants. Hops stay on the short link's own host (or the hosts `rules.sameSite`
+ * names); anything else is not a video.
  */
 export async function followShortLink<T>(
   link: URL,
@@ -37,7 +40,7 @@ export async function followShortLink<T>(
     const next = new URL(location, at);
     const found = rules.target(next);
     if (found !== undefined) return found;
-    if (next.hostname !== link.hostname) {
+    if (next.hostname !== link.hostname && !rules.sameSite?.(next.hostname)) {
       throw new ParseFailure(
         'unsupported',
         `leads to ${next.host}${next.pathname}`,

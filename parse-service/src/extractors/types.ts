@@ -1,3 +1,4 @@
+import type { CookieSite } from '../cookies';
 import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
 
 /** Which request headers the media host wants, for the relay. */
@@ -25,6 +26,11 @@ export interface Extracted {
   /** Present when the work is served as a stream; a progressive `video`, when also given, wins. */
   stream?: StreamRef;
   profile: MediaProfile;
+  /**
+   * The media host wants request headers a phone does not send: the answer's `video` is then
+   * this service's relay address, so every client plays and saves it.
+   */
+  relayOnly?: boolean;
   title?: string;
   cover?: string;
   author?: string;
@@ -46,6 +52,11 @@ export interface ExtractContext {
   readonly signal: AbortSignal;
   /** Whether this service can turn a stream into one file (an extractor may then prefer one). */
   readonly streams: boolean;
+  /**
+   * Names of the cookies the operator gave for a site (the fetch sends them to its hosts by
+   * itself), so an extractor can ask as a logged-in client would.
+   */
+  cookieNames?(site: CookieSite): readonly string[];
 }
 
 export interface Extractor {
@@ -64,6 +75,7 @@ export function contextFor(upstream: Upstream, signal: AbortSignal, trace: Trace
   return {
     signal,
     streams: false,
+    cookieNames: (site) => upstream.cookieNames(site),
     async fetch(url, options = {}) {
       const started = performance.now();
       const host = typeof url === 'string' ? safeHost(url) : url.host;

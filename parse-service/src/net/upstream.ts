@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 
 import { Agent, buildConnector } from 'undici';
 
+import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
 import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
 import { Semaphore } from './semaphore';
 
@@ -47,11 +48,18 @@ export interface UpstreamOptions {
   connectTimeoutMs?: number;
   /** Longest wait for the answer's head, and between two body chunks. */
   idleTimeoutMs?: number;
+  /**
+   * The operator's cookies per site, sent over https to that site's own hosts only (each hop of
+   * a redirect is checked anew); never written into a trace, an error or a log.
+   */
+  cookies?: SiteCookies;
 }
 
 export interface FetchOptions {
-  method?: 'GET' | 'HEAD';
+  method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
+  /** A POST's body, sent as it is (the caller names its type in the headers). */
+  body?: string;
   signal: AbortSignal;
   /** `manual` hands redirects back instead of following them. */
   redirect?: 'follow' | 'manual';
@@ -103,8 +111,10 @@ export class Upstream {
   private readonly maxRedirects: number;
   private readonly origins: ReadonlyMap<string, URL>;
   private readonly idleTimeoutMs: number;
+  private readonly cookies: SiteCookies;
 
   constructor(options: UpstreamOptions = {}) {
+    this.cookies = options.cookies ?? {};
     const reach = options.reach ?? DEFAULTS.reach;
     const baseLookup = options.lookup ?? (dnsLookup as LookupFunction);
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
@@ -150,9 +160,10 @@ export class Upstream {
 
   async fetch(input: string | URL, options: FetchOptions): Promise<UpstreamResponse> {
     let url = httpUrl(input);
-    const method = options.method ?? 'GET';
+    let method = options.method ?? 'GET';
+    let body = method === 'POST' ? options.body : undefined;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.once(url, method, options);
+      const answer = await this.once(url, method, body, options);
       const location = answer.header('location');
       if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
         return withRedirects(answer, redirects);
@@ -162,6 +173,11 @@ export class Upstream {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
       url = httpUrl(location, url);
+      // As browsers do: only 307 and 308 repeat a POST, anything else fetches the new address.
+      if (method === 'POST' && answer.status !== 307 && answer.status !== 308) {
+        method = 'GET';
+        body = undefined;
+      }
     }
   }
 
@@ -169,9 +185,15 @@ export class Upstream {
     return this.agent.close();
   }
 
+  /** The names (never the values) of the operator's cookies for `site`. */
+  cookieNames(site: CookieSite): readonly string[] {
+    return (this.cookies[site] ?? []).map(([name]) => name);
+  }
+
   private async once(
     url: URL,
-    method: 'GET' | 'HEAD',
+    method: 'GET' | 'HEAD' | 'POST',
+    body: string | undefined,
     options: FetchOptions,
   ): Promise<UpstreamResponse> {
     const target = this.physical(url);
@@ -183,7 +205,8 @@ export class Upstream {
         origin: target.origin,
         path: target.pathname + target.search,
         method,
-        headers: options.headers,
+        headers: this.withCookies(url, options.headers),
+        body,
         signal: options.signal,
         highWaterMark: options.highWaterMark,
       });
@@ -191,11 +214,31 @@ export class Upstream {
       release();
       throw upstreamError(error, options.signal);
     }
-    const { body, statusCode, headers } = data;
-    body.once('close', release);
+    const { statusCode, headers } = data;
+    const answer = data.body;
+    answer.once('close', release);
     // Dropping a body unread errors it; whoever reads it sees errors through the read itself.
-    body.on('error', () => {});
-    return response(url, statusCode, headers, body as unknown as Readable, 0, options.signal);
+    answer.on('error', () => {});
+    return response(url, statusCode, headers, answer as unknown as Readable, 0, options.signal);
+  }
+
+  /** The headers with the operator's cookies of the address's site added, if it has any. */
+  private withCookies(
+    url: URL,
+    headers: Record<string, string> | undefined,
+  ): Record<string, string> | undefined {
+    if (url.protocol !== 'https:') return headers;
+    const site = cookieSiteOf(url.hostname);
+    const pairs = site && this.cookies[site];
+    if (!pairs) return headers;
+    const own = cookieHeader(pairs);
+    const rest: Record<string, string> = {};
+    let given: string | undefined;
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (name.toLowerCase() === 'cookie') given = value;
+      else rest[name] = value;
+    }
+    return { ...rest, cookie: given ? `${own}; ${given}` : own };
   }
 
   private physical(url: URL): URL {

@@ -57,8 +57,16 @@ beforeAll(async () => {
       { url: host.url('/4.png'), live: 'ftp://h/4.mp4' },
     ],
   });
-  posts.set('/nothing-usable', { video: '', images: [{ url: 'data:image/png;base64,AAAA' }] });
+  posts.set('/nothing-usable', {
+    video: host.url('/1.mp4'),
+    images: [{ url: 'data:image/png;base64,AAAA', live: host.url('/1.mp4') }],
+  });
   posts.set('/video', { video: host.url('/v.mp4'), images: [] });
+  posts.set('/relay-only', {
+    video: '',
+    relayOnly: true,
+    images: [{ url: host.url('/1.png'), live: host.url('/1.mp4') }],
+  });
   posts.set('/xhs', { video: '', profile: 'xiaohongshu', images: [{ url: host.url('/1.png') }] });
 });
 
@@ -167,7 +175,17 @@ describe('an image post', () => {
     await res.arrayBuffer();
   });
 
-  test('a post none of whose pictures is http(s) is no success', async () => {
+  test('a host that wants the relay: every client is given relay addresses for pictures and clips', async () => {
+    const answer = await svc.ask('https://post.example.test/relay-only');
+    const [image] = decodedImages(answer);
+    expect(image.url).toBe(image.relay);
+    expect(image.live).toBe(image.liveRelay);
+    expect(decodeURIComponent(answer.model.data!.video!)).toBe(image.liveRelay);
+    const res = await relayed(image.url);
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  test('a post none of whose pictures is http(s) is no success, its live clip no video', async () => {
     const answer = await svc.ask('https://post.example.test/nothing-usable');
     expect(answer.model.data).toBeUndefined();
     expect(answer.model.code).toBe(422n);

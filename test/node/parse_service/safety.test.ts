@@ -261,3 +261,34 @@ describe('what the user reads', () => {
     await svc.close();
   });
 });
+
+describe('a POST and its redirects', () => {
+  let forms: LoopbackServer;
+  beforeAll(async () => {
+    forms = await startLoopbackServer(async (req, res) => {
+      const parts: Buffer[] = [];
+      for await (const chunk of req) parts.push(chunk as Buffer);
+      const body = Buffer.concat(parts).toString('utf8');
+      const status = /^\/(30[12378])$/.exec(req.url ?? '')?.[1];
+      if (status) return reply(res, Number(status), { location: '/landed' });
+      reply(res, 200, {}, `${req.method} ${body}`);
+    });
+  });
+  afterAll(() => forms.close());
+
+  test.each([
+    ['302', 'GET '],
+    ['303', 'GET '],
+    ['307', 'POST a=1'],
+    ['308', 'POST a=1'],
+  ])('after a %s the next address is fetched with %j', async (status, seen) => {
+    const up = upstream({ reach: 'loopback' });
+    const answer = await up.fetch(forms.url(`/${status}`), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+      signal: signal(),
+    });
+    expect(await answer.text(100)).toBe(seen);
+  });
+});
