@@ -1,7 +1,7 @@
-import type { VideoRecord } from './answer';
+import type { RecordImage, VideoRecord } from './answer';
 import { SharedCache, type CacheSource } from './cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
-import { contextFor, type Trace } from './extractors/types';
+import { contextFor, type ExtractedImage, type MediaProfile, type Trace } from './extractors/types';
 import { MAX_ADDRESS } from './extractors/read';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
@@ -120,24 +120,27 @@ export class LinkParser {
   }
 
   private record(extracted: Extracted): VideoRecord {
-    const video = httpAddress(extracted.video);
-    // Not yet served as a record: a live clip in `video` is no video of the post.
-    if (extracted.images?.length) {
-      throw new ParseFailure('image_post', 'an image post');
+    const now = this.options.now();
+    const sign = (url: string, profile: MediaProfile) =>
+      this.options.signer.sign({
+        url,
+        profile,
+        expiresAt: Math.min(now + this.options.relayTtlMs, mediaDeadline(url) ?? Infinity),
+      });
+    const images = extracted.images && this.images(extracted.images, extracted.profile, sign);
+    const video = images
+      ? (images.find((image) => image.live)?.live ?? '')
+      : httpAddress(extracted.video);
+    // A live clip in `video` is no video of the post: a post without usable pictures has none.
+    if (!images && extracted.images?.length) {
+      throw new ParseFailure('no_video', 'no image address is http(s)');
     }
-    if (!video && extracted.stream) {
+    if (!video && !images && extracted.stream) {
       throw new ParseFailure('stream_only', `only a ${extracted.stream.kind} stream`);
     }
-    if (!video) {
+    if (video === undefined) {
       throw new ParseFailure('no_video', 'the video address is not http(s), or is too long');
     }
-    const now = this.options.now();
-    const deadline = mediaDeadline(video) ?? Infinity;
-    const relayToken = this.options.signer.sign({
-      url: video,
-      profile: extracted.profile,
-      expiresAt: Math.min(now + this.options.relayTtlMs, deadline),
-    });
     const music = extracted.music && {
       author: extracted.music.author,
       avatar: httpAddress(extracted.music.avatar),
@@ -146,6 +149,7 @@ export class LinkParser {
     return {
       ...extracted,
       video,
+      images,
       // The app reads a 64-bit integer; a page may claim any number of digits.
       duration:
         extracted.duration !== undefined &&
@@ -153,18 +157,43 @@ export class LinkParser {
         extracted.duration >= 0
           ? extracted.duration
           : undefined,
-      cover: httpAddress(extracted.cover),
+      cover: httpAddress(extracted.cover) ?? images?.[0].url,
       avatar: httpAddress(extracted.avatar),
       music,
       parsedAt: now,
-      relayToken,
+      relayToken: video ? sign(video, extracted.profile) : undefined,
     };
   }
 
+  /** The pictures with http(s) addresses, each with its relay; undefined when none is left. */
+  private images(
+    given: readonly ExtractedImage[],
+    profile: MediaProfile,
+    sign: (url: string, profile: MediaProfile) => string,
+  ): RecordImage[] | undefined {
+    const images: RecordImage[] = [];
+    for (const image of given) {
+      const url = httpAddress(image.url);
+      if (!url) continue;
+      const live = httpAddress(image.live);
+      images.push({
+        url,
+        relayToken: sign(url, profile),
+        ...(live ? { live, liveRelayToken: sign(live, profile) } : {}),
+      });
+    }
+    return images.length > 0 ? images : undefined;
+  }
+
   private keepMs(record: VideoRecord): number {
-    const deadline = mediaDeadline(record.video);
-    const untilDeadline =
-      deadline === undefined ? Infinity : deadline - this.options.now() - DEADLINE_MARGIN_MS;
+    // A record is as good as the first of its addresses to expire.
+    const addresses = [record.video, ...(record.images ?? []).flatMap((i) => [i.url, i.live])];
+    let deadline = Infinity;
+    for (const address of addresses) {
+      const expires = address ? mediaDeadline(address) : undefined;
+      if (expires !== undefined) deadline = Math.min(deadline, expires);
+    }
+    const untilDeadline = deadline - this.options.now() - DEADLINE_MARGIN_MS;
     return Math.max(0, Math.min(this.options.cacheTtlMs, untilDeadline));
   }
 }

@@ -24,9 +24,10 @@ export interface RelayOptions {
 }
 
 // Only media types go out as they came; anything else (a page, a script) could run on this
-// service's origin, so it is sent as opaque bytes, never sniffed, never run.
+// service's origin, so it is sent as opaque bytes, never sniffed, never run. Pictures are raster
+// types only: SVG is a document that can hold script.
 const MEDIA_TYPE =
-  /^(video|audio)\/[\w.+-]+$|^application\/(octet-stream|mp4|vnd\.apple\.mpegurl|x-mpegurl|dash\+xml)$/i;
+  /^(video|audio)\/[\w.+-]+$|^image\/(jpeg|png|webp|gif|heic|heif|avif|bmp)$|^application\/(octet-stream|mp4|vnd\.apple\.mpegurl|x-mpegurl|dash\+xml)$/i;
 const PASSED_HEADERS = [
   'content-length',
   'content-range',

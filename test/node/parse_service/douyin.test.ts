@@ -186,23 +186,35 @@ describe('Douyin links', () => {
 describe('Douyin links without a video', () => {
   test.each([
     ['an image post (note)', `https://www.douyin.com/note/${ID}`, undefined],
+    ['an older image post', `https://www.douyin.com/video/${ID}`, item({ aweme_type: 2 })],
+  ])(
+    '%s without its pictures answers "not supported", never a video',
+    async (_name, link, work) => {
+      if (work) pages[`/share/video/${ID}/`] = () => [200, sharePage('video', work)];
+      const answer = await svc.ask(link);
+      expect(answer.model.data).toBeUndefined();
+      expect(answer.model.code).toBe(415n);
+      expect(answer.model.msg).toContain('图文');
+    },
+  );
+
+  test.each([
     [
       'an image post whose slide show has a play address',
-      `https://www.douyin.com/video/${ID}`,
       item({ aweme_type: 68, images: [{ url_list: ['https://p3.cdn.example.test/1.jpeg'] }] }),
     ],
     [
       'a post with images whatever its type says',
-      `https://www.douyin.com/video/${ID}`,
       item({ images: [{ url_list: ['https://p3.cdn.example.test/1.jpeg'] }] }),
     ],
-    ['an older image post', `https://www.douyin.com/video/${ID}`, item({ aweme_type: 2 })],
-  ])('%s answers "not supported", never a video', async (_name, link, work) => {
-    if (work) pages[`/share/video/${ID}/`] = () => [200, sharePage('video', work)];
-    const answer = await svc.ask(link);
-    expect(answer.model.data).toBeUndefined();
-    expect(answer.model.code).toBe(415n);
-    expect(answer.model.msg).toContain('图文');
+  ])('%s answers its pictures, never the play address as a video', async (_name, work) => {
+    pages[`/share/video/${ID}/`] = () => [200, sharePage('video', work)];
+    const answer = await svc.ask(`https://www.douyin.com/video/${ID}`);
+    expect(answer.model.type).toBe('图集');
+    expect(answer.model.data?.video).toBe('');
+    expect(answer.model.data?.images?.map((i) => decodeURIComponent(i.url ?? ''))).toEqual([
+      'https://p3.cdn.example.test/1.jpeg',
+    ]);
   });
 
   test.each([
@@ -482,11 +494,14 @@ describe('Douyin image posts (at the extractor)', () => {
     expect(got.images).toEqual([{ url }]);
   });
 
-  test('through the service, a post with live photos is still an image post, not its first clip', async () => {
+  test('through the service, a post with live photos answers its pictures and clips, its first clip as video', async () => {
     detail = () => detailOf(apiItem({ aweme_type: 68, images: [picture(1, true)] }));
     const answer = await svc.ask(`https://www.douyin.com/note/${ID}`);
-    expect(answer.model.data).toBeUndefined();
-    expect(answer.model.code).toBe(415n);
+    expect(answer.model.type).toBe('图集');
+    const [image] = answer.model.data?.images ?? [];
+    expect(decodeURIComponent(image.url ?? '')).toBe(plain(1));
+    expect(decodeURIComponent(image.live ?? '')).toBe(liveClip(1));
+    expect(answer.model.data?.video).toBe(image.live);
   });
 
   test('removed work at the extractor: the failure the site stated', async () => {

@@ -399,6 +399,16 @@ describe('Kuaishou image posts', () => {
     });
   });
 
+  test('through the service: an atlas answered with its pictures, decoded by the app, no video', async () => {
+    phonePages[`/fw/photo/${ID}`] = () => [200, work(photo({ ...post, ext_params: { atlas } }))];
+    const answer = await svc.ask(`https://www.kuaishou.com/short-video/${ID}`);
+    expect(answer.model.type).toBe('图集');
+    const images = answer.model.data?.images ?? [];
+    expect(images.map((i) => decodeURIComponent(i.url ?? ''))).toEqual(pictures.map((p) => p.url));
+    expect(images.every((i) => i.live === undefined && i.relay !== undefined)).toBe(true);
+    expect([answer.model.data?.video, answer.model.data?.relay]).toEqual(['', undefined]);
+  });
+
   test('a single picture is a post of its cover', async () => {
     const extracted = await extract(
       work(photo({ photoType: 'SINGLE_PICTURE', singlePicture: true, mainMvUrls: [] })),

@@ -529,6 +529,34 @@ describe('Xiaohongshu image posts', () => {
     expect(extracted.images).toEqual([{ url: expected }]);
   });
 
+  test('through the service: the pictures and the clip, decoded by the app, each with a relay', async () => {
+    pages[`/explore/${ID}`] = () => [
+      200,
+      notePage(
+        desktopState(
+          note({
+            type: 'normal',
+            video: undefined,
+            imageList: [image(KEY1), image(KEY2, live(LIVE))],
+          }),
+        ),
+      ),
+    ];
+    const answer = await svc.ask(EXPLORE);
+    expect(answer.model.type).toBe('图集');
+    const images = answer.model.data?.images ?? [];
+    expect(images.map((i) => [i.url, i.live].map((a) => a && decodeURIComponent(a)))).toEqual([
+      [jpeg(KEY1), undefined],
+      [jpeg(KEY2), LIVE],
+    ]);
+    expect(
+      images.every((i) => i.relay?.startsWith(encodeURIComponent('http://svc.test/relay/v1/'))),
+    ).toBe(true);
+    expect(images[1].liveRelay).toBeDefined();
+    expect(answer.model.data?.video).toBe(images[1].live);
+    expect(answer.model.data?.cover).toBe(jpeg(KEY1));
+  });
+
   test('a video note carries no pictures', async () => {
     const extracted = await extract(note());
     expect(extracted.images).toBeUndefined();
