@@ -2,7 +2,7 @@ import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { scriptState } from './js_state';
 import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
@@ -299,15 +299,4 @@ function atlasImages(atlas: JsonRecord | undefined): ExtractedImage[] | undefine
     if (url) images.push({ url });
   }
   return images.length > 0 ? images : undefined;
-}
-
-function httpUrl(value: unknown): string | undefined {
-  const text = str(value);
-  if (!text) return undefined;
-  try {
-    const url = new URL(text.startsWith('//') ? `https:${text}` : text);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -1,7 +1,7 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, num, obj, str, tidy, type JsonRecord } from './read';
+import { arr, cookiesOf, num, obj, str, tidy, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
@@ -367,15 +367,4 @@ function parseJsonIn(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function cookiesOf(answer: UpstreamResponse): Record<string, string> {
-  const raw = answer.headers['set-cookie'];
-  const lines = Array.isArray(raw) ? raw : raw ? [raw] : [];
-  const out: Record<string, string> = {};
-  for (const line of lines) {
-    const m = /^\s*([^=;\s]+)=([^;]*)/.exec(line);
-    if (m) out[m[1]] = m[2];
-  }
-  return out;
 }

@@ -1,7 +1,7 @@
 import { ParseFailure } from '../failures';
 import { scriptState } from './js_state';
 import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
@@ -320,15 +320,4 @@ function keyOf(address: string): string | undefined {
 function plainKey(value: unknown): string | undefined {
   const key = str(value);
   return key && KEY.test(key) && !key.includes('..') ? key : undefined;
-}
-
-function httpUrl(value: unknown): string | undefined {
-  const text = str(value);
-  if (!text) return undefined;
-  try {
-    const url = new URL(text.startsWith('//') ? `https:${text}` : text);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }
