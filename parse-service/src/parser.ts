@@ -7,7 +7,9 @@ import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
+import { decodeOutcome, encodeOutcome } from './outcome_codec';
 import type { RelaySigner } from './relay_token';
+import type { SharedStore } from './shared_store';
 
 export type Outcome =
   | { ok: true; record: VideoRecord; trace: Trace }
@@ -25,6 +27,8 @@ export interface ParserOptions {
   maxInFlight: number;
   relayTtlMs: number;
   now: () => number;
+  /** Where the cache lives when instances share it. */
+  store?: SharedStore;
 }
 
 // An answer must still be good for a while after it leaves the cache.
@@ -36,8 +40,19 @@ export class LinkParser {
   private readonly extractors: readonly Extractor[];
 
   constructor(private readonly options: ParserOptions) {
-    this.cache = new SharedCache(options.cacheEntries, options.now);
+    const remote = options.store && {
+      store: options.store,
+      name: 'answer:v1',
+      encode: encodeOutcome,
+      decode: decodeOutcome,
+    };
+    this.cache = new SharedCache(options.cacheEntries, options.now, remote);
     this.extractors = options.extractors ?? defaultExtractors();
+  }
+
+  /** Links being parsed upstream now. */
+  get inFlight(): number {
+    return this.cache.inFlight;
   }
 
   async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {
