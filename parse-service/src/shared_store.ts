@@ -50,6 +50,7 @@ export class SharedStore {
   private readonly prefix: string;
   private down = false;
   private closed = false;
+  private corked = false;
 
   constructor(
     url: string,
@@ -63,8 +64,8 @@ export class SharedStore {
       maxRetriesPerRequest: 0,
       commandTimeout: options.commandTimeoutMs ?? 1000,
       connectTimeout: 2000,
-      // Concurrent requests' commands go out in one write.
-      enableAutoPipelining: true,
+      // Measured: batching commands into pipelines costs the service more than it saves.
+      enableAutoPipelining: false,
       retryStrategy: (times) => Math.min(100 * times, 2000),
     }) as Redis & WithTakeToken;
     this.redis.defineCommand('takeToken', { numberOfKeys: 1, lua: TAKE_TOKEN });
@@ -97,6 +98,7 @@ export class SharedStore {
 
   async get(key: string): Promise<string | null> {
     try {
+      this.batch();
       const value = await this.redis.get(this.prefix + key);
       if (this.down) this.answered();
       return value;
@@ -107,6 +109,7 @@ export class SharedStore {
 
   async set(key: string, value: string, keepMs: number): Promise<void> {
     try {
+      this.batch();
       await this.redis.set(this.prefix + key, value, 'PX', Math.max(1, Math.ceil(keepMs)));
       if (this.down) this.answered();
     } catch (error) {
@@ -117,6 +120,7 @@ export class SharedStore {
   /** Takes a token of the bucket `key`: 0, or how many milliseconds until one is there. */
   async take(key: string, ratePerMs: number, burst: number, now: number): Promise<number> {
     try {
+      this.batch();
       const wait = await this.redis.takeToken(this.prefix + key, ratePerMs, burst, now);
       if (this.down) this.answered();
       return wait;
@@ -132,6 +136,20 @@ export class SharedStore {
     } catch {
       this.redis.disconnect();
     }
+  }
+
+  // The commands of every request handled in one turn of the event loop go out in one write:
+  // a write per command costs the service more than the commands themselves.
+  private batch(): void {
+    if (this.corked) return;
+    const stream = this.redis.stream;
+    if (!stream) return;
+    this.corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
+    });
   }
 
   // A command that times out marks an outage too; the next one answered ends it.
