@@ -191,8 +191,8 @@ async function flood(fixtures: string): Promise<number> {
       pct(during.sorted, 50),
       'ms',
     );
-    info('fast parses not answered during the flood', during.refused, '');
-    info('slow parses answered meanwhile', slowAnswers, '');
+    info('fast parses not answered during the flood', during.refused, 'parses');
+    info('slow parses answered meanwhile', slowAnswers, 'parses');
     return report(
       'fast site p50: during a slow flood / alone',
       pct(during.sorted, 50) / pct(alone.sorted, 50),
@@ -218,6 +218,9 @@ async function nested(fixtures: string, size: number): Promise<number> {
     const seconds = Math.min(...times) / 1000;
     info(`nested page (200 000 <div>, ${(size / MiB).toFixed(2)} MiB): parse`, seconds, 's');
     console.log(`     its answer: ${answered}`);
+    if (/没有及时回应/.test(answered)) {
+      console.log('     (the parse deadline cut it short: its whole cost is higher still)');
+    }
     return report('nested page: parse time per MiB', seconds / (size / MiB), 's/MiB', {
       max: 0.25,
     });
