@@ -29,6 +29,8 @@ redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate) + 1000)
 return wait
 `;
 
+const SKIP_MS = 5000;
+
 interface WithTakeToken {
   takeToken(key: string, rate: number, burst: number, now: number): Promise<number>;
 }
@@ -51,6 +53,9 @@ export class SharedStore {
   private down = false;
   private closed = false;
   private corked = false;
+  // After a command failed on a connection that looks open (a Redis that hangs), calls skip the
+  // store for a while instead of each waiting for its timeout.
+  private skipUntil = 0;
 
   constructor(
     url: string,
@@ -79,7 +84,7 @@ export class SharedStore {
 
   /** Whether calls can go to Redis now; when not, callers use their own memory at once. */
   get available(): boolean {
-    return this.redis.status === 'ready';
+    return this.redis.status === 'ready' && (this.skipUntil === 0 || this.retryNow());
   }
 
   /** Settles when Redis first answers, or after `ms` without it. */
@@ -138,6 +143,12 @@ export class SharedStore {
     }
   }
 
+  private retryNow(): boolean {
+    if (Date.now() < this.skipUntil) return false;
+    this.skipUntil = 0;
+    return true;
+  }
+
   // The commands of every request handled in one turn of the event loop go out in one write:
   // a write per command costs the service more than the commands themselves.
   private batch(): void {
@@ -156,10 +167,12 @@ export class SharedStore {
   private answered(): void {
     if (!this.down) return;
     this.down = false;
+    this.skipUntil = 0;
     this.logger.info('redis is reachable again: cache and limits are shared again');
   }
 
   private failed(error: unknown): unknown {
+    if (this.redis.status === 'ready') this.skipUntil = Date.now() + SKIP_MS;
     if (!this.down && !this.closed) {
       this.down = true;
       this.logger.warn(

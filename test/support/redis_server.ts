@@ -7,6 +7,9 @@ export interface RedisServer {
   readonly url: string;
   /** Kills it at once, as a crash would. */
   kill(): Promise<void>;
+  /** Stops it answering while its connections stay open, as a hung host would; and back. */
+  pause(): void;
+  resume(): void;
   /** Starts it again on the same port, empty. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -57,6 +60,8 @@ export async function startRedis(): Promise<RedisServer> {
     port,
     url: `redis://127.0.0.1:${port}`,
     kill,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     async restart() {
       await kill();
       child = await launch(port);

@@ -129,6 +129,26 @@ describe('rate limits per client', () => {
     await svc.close();
   });
 
+  test("over Node's server the client is the connection's peer", async () => {
+    const apiKey = newKey();
+    const svc = await startParseService({
+      apiKey,
+      upstream: { reach: 'loopback' },
+      rateLimit: { perMinute: 1 },
+    });
+    try {
+      const url = `${svc.url}/api/video/${apiKey}/1032/?url=${encodeURIComponent(site.url('/watch'))}`;
+      expect((await fetch(url)).status).toBe(200);
+      // The header is the client's own to write: it changes nothing without TRUST_PROXY.
+      const again = await fetch(url, { headers: { 'x-forwarded-for': '203.0.113.50' } });
+      expect(again.status).toBe(429);
+      expect(again.headers.get('access-control-expose-headers')).toContain('Retry-After');
+      expect((await answerOf(again)).model.code).toBe(429n);
+    } finally {
+      await svc.close();
+    }
+  });
+
   test('an IPv6 client cannot step round its limit with another address of its /64', async () => {
     const svc = testService({ rateLimit: { perMinute: 1 } });
     const ask = asker(svc);

@@ -110,7 +110,8 @@ describe('metrics', () => {
       expect((await fetch(metrics!.replace('/metrics', '/other'))).status).toBe(404);
     } finally {
       run.child.kill('SIGTERM');
-      await run.exited;
     }
+    // The primary and both workers stop cleanly.
+    expect(await run.exited).toBe(0);
   });
 });

@@ -10,6 +10,9 @@ import {
   type TestService,
 } from './support';
 
+// A hung Redis is tried again only after a few seconds.
+jest.setTimeout(30_000);
+
 const installed = redisInstalled();
 const required = process.env.CI === 'true';
 if (!installed && !required) {
@@ -152,6 +155,26 @@ withRedis('state shared in Redis', () => {
     await b.ask(site.url('/page?n=after'));
     expect(fetchesOf('/page?n=after')).toBe(1);
     expect(linesOf(logs[0], /^redis is unavailable/)).toHaveLength(1);
+    await close();
+  });
+
+  test('a Redis that hangs: parses still answer, the outage is logged once, and Redis is used again when it answers', async () => {
+    const { a, logs, close } = await pair();
+    expect((await a.ask(site.url('/page?n=hang0'))).model.code).toBe(200n);
+    redis.pause();
+    try {
+      for (const n of ['hang1', 'hang2', 'hang3']) {
+        expect(videoOf(await a.ask(site.url(`/page?n=${n}`)))).toBe(site.url(`/v/${n}.mp4`));
+      }
+      expect(linesOf(logs[0], /^redis is unavailable/)).toHaveLength(1);
+    } finally {
+      redis.resume();
+    }
+    // Once the store is tried again, a parse on it ends the outage.
+    await until(() => {
+      void a.ask(site.url('/page?n=hang-probe'));
+      return linesOf(logs[0], /^redis is reachable again/).length === 1;
+    }, 'redis answering again');
     await close();
   });
 });
