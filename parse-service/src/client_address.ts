@@ -17,10 +17,13 @@ export function clientAddress(
   trustProxy: number,
 ): string | undefined {
   if (trustProxy <= 0 || !forwardedFor) return peer;
-  const hops = forwardedFor.split(',');
+  const hops = forwardedFor
+    .split(',')
+    .map((hop) => hop.trim())
+    .filter((hop) => hop !== '');
+  if (hops.length === 0) return peer;
   // Hop n, or the leftmost when there are fewer.
-  const entry = hops[Math.max(0, hops.length - trustProxy)].trim();
-  return entry === '' ? peer : entry.slice(0, MAX_ENTRY);
+  return hops[Math.max(0, hops.length - trustProxy)].slice(0, MAX_ENTRY);
 }
 
 /**

@@ -60,6 +60,8 @@ describe('the client a request is counted to', () => {
     ['more trusted hops than entries: the leftmost', '10.0.0.2', '203.0.113.9', 3, '203.0.113.9'],
     ['a trusted proxy but no header: the peer', '10.0.0.2', undefined, 1, '10.0.0.2'],
     ['spaces around entries are not part of them', '10.0.0.2', ' 203.0.113.9 ', 1, '203.0.113.9'],
+    ['empty entries are no hops', '10.0.0.2', '203.0.113.9, ,', 1, '203.0.113.9'],
+    ['a header of nothing: the peer', '10.0.0.2', ' , ', 1, '10.0.0.2'],
   ])('%s', (_name, peer, header, trust, client) => {
     expect(clientAddress(peer, header, trust)).toBe(client);
   });
