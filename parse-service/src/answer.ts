@@ -107,4 +107,5 @@ export function failureAnswer(failure: Pick<ParseFailure, 'code' | 'msg'>, now: 
 }
 
 export const WRONG_KEY = { code: 401, msg: '接口密钥无效' };
+export const RATE_LIMITED = { code: 429, msg: '请求过于频繁，请稍后再试' };
 export { FAILURES };

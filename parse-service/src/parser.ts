@@ -7,7 +7,9 @@ import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
+import { decodeOutcome, encodeOutcome } from './outcome_codec';
 import type { RelaySigner } from './relay_token';
+import type { SharedStore } from './shared_store';
 
 export type Outcome =
   | { ok: true; record: VideoRecord; trace: Trace }
@@ -28,6 +30,8 @@ export interface ParserOptions {
   maxInFlightPerClient?: number;
   relayTtlMs: number;
   now: () => number;
+  /** Where the cache lives when instances share it. */
+  store?: SharedStore;
 }
 
 // An answer must still be good for a while after it leaves the cache.
@@ -39,7 +43,13 @@ export class LinkParser {
   private readonly extractors: readonly Extractor[];
 
   constructor(private readonly options: ParserOptions) {
-    this.cache = new SharedCache(options.cacheEntries, options.now);
+    const remote = options.store && {
+      store: options.store,
+      name: 'answer:v1',
+      encode: encodeOutcome,
+      decode: decodeOutcome,
+    };
+    this.cache = new SharedCache(options.cacheEntries, options.now, remote);
     this.extractors = options.extractors ?? defaultExtractors();
   }
 
@@ -48,6 +58,11 @@ export class LinkParser {
   private readonly clients = new Map<string, number>();
   /** Parses running upstream (not those answered "busy", which end at once). */
   private parsing = 0;
+
+  /** Links being parsed upstream now. */
+  get inFlight(): number {
+    return this.parsing;
+  }
 
   /** `client` is the asker's address, for its fair share of the service. */
   async parse(

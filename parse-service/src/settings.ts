@@ -16,6 +16,21 @@ export interface ServiceSettings {
   workers: number;
   /** The operator's cookies per site, from COOKIES_FILE. */
   cookies?: SiteCookies;
+  /** Parses a minute per client address; 0 sets no limit. */
+  rateLimit: number;
+  /** Parses a client may make at once after a quiet time. */
+  rateBurst: number;
+  /** Proxies in front that add to `X-Forwarded-For`; 0 reads the peer's address. */
+  trustProxy: number;
+  /** Relay streams one client address may hold open; 0 sets no limit. */
+  relayStreamsPerClient: number;
+  /** The Redis every instance shares its cache and limits in. */
+  redisUrl?: string;
+  /** The port of the metrics listener; none without it. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** How long relay streams may go on after a SIGTERM. */
+  shutdownGraceS: number;
 }
 
 export class SettingsError extends Error {
@@ -32,6 +47,10 @@ const MIN_RELAY_SECRET = 32;
 // than a host's users need, and each costs its own memory, so more cores do not add more.
 export const MAX_DEFAULT_WORKERS = 4;
 const MAX_WORKERS = 64;
+export const DEFAULT_RATE_LIMIT = 30;
+export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
+export const DEFAULT_SHUTDOWN_GRACE_S = 10;
+const ADDRESS = /^[A-Za-z0-9.:-]+$/;
 
 /**
  * Reads and checks every setting, naming each wrong one (never its value) in one error.
@@ -57,9 +76,19 @@ export function readSettings(
     }
   }
 
+  // A whole number from `min` to `max`, or `fallback` when unset.
+  const count = (name: string, min: number, max: number, fallback: number, form: string) => {
+    const given = env[name];
+    if (!given) return fallback;
+    const value = Number(given);
+    if (!/^\d+$/.test(given) || value < min || value > max) {
+      problems.push(`${name} must be ${form} from ${min} to ${max}, not "${given}"`);
+    }
+    return value;
+  };
+
   const host = env.HOST || '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host))
-    problems.push(`HOST must be an address or name, not "${host}"`);
+  if (!ADDRESS.test(host)) problems.push(`HOST must be an address or name, not "${host}"`);
 
   const logLevel = (env.LOG_LEVEL || 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -107,6 +136,53 @@ export function readSettings(
     }
   }
 
+  const rateLimit = count('RATE_LIMIT', 0, 1_000_000, DEFAULT_RATE_LIMIT, 'parses a minute');
+  const rateBurst = count('RATE_BURST', 1, 1_000_000, Math.max(1, rateLimit), 'a number of parses');
+  const trustProxy = count('TRUST_PROXY', 0, 16, 0, 'a number of proxies');
+  const relayStreamsPerClient = count(
+    'RELAY_STREAMS_PER_CLIENT',
+    0,
+    10_000,
+    DEFAULT_RELAY_STREAMS_PER_CLIENT,
+    'a number of streams',
+  );
+  const shutdownGraceS = count(
+    'SHUTDOWN_GRACE_S',
+    0,
+    600,
+    DEFAULT_SHUTDOWN_GRACE_S,
+    'a number of seconds',
+  );
+
+  // The address may carry a password: it is never repeated in a message.
+  let redisUrl: string | undefined;
+  if (env.REDIS_URL) {
+    try {
+      const url = new URL(env.REDIS_URL);
+      if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error('scheme');
+      if (!url.hostname) throw new Error('no host');
+      redisUrl = env.REDIS_URL;
+    } catch {
+      problems.push(
+        'REDIS_URL must be redis:// or rediss:// with a host, e.g. redis://127.0.0.1:6379',
+      );
+    }
+  }
+
+  let metricsPort: number | undefined;
+  if (env.METRICS_PORT) {
+    metricsPort = count('METRICS_PORT', 0, 65535, 0, 'a port number');
+    if (metricsPort !== 0 && metricsPort === port) {
+      problems.push(
+        'METRICS_PORT must differ from PORT: metrics are never served on the public port',
+      );
+    }
+  }
+  const metricsHost = env.METRICS_HOST || '127.0.0.1';
+  if (!ADDRESS.test(metricsHost)) {
+    problems.push(`METRICS_HOST must be an address or name, not "${metricsHost}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     apiKey,
@@ -118,5 +194,13 @@ export function readSettings(
     relaySecret,
     workers,
     cookies,
+    rateLimit,
+    rateBurst,
+    trustProxy,
+    relayStreamsPerClient,
+    redisUrl,
+    metricsPort,
+    metricsHost,
+    shutdownGraceS,
   };
 }
