@@ -72,17 +72,27 @@ async function stop(service: Child): Promise<void> {
 
 const client = new Agent({ connections: 512, pipelining: 1, keepAliveTimeout: 10_000 });
 
-async function get(url: string): Promise<{ status: number; text: string }> {
+async function get(url: string, from?: string): Promise<{ status: number; text: string }> {
   const { origin } = new URL(url);
-  const res = await client.request({ origin, path: url.slice(origin.length), method: 'GET' });
+  const res = await client.request({
+    origin,
+    path: url.slice(origin.length),
+    method: 'GET',
+    headers: from ? { 'x-forwarded-for': from } : undefined,
+  });
   return { status: res.statusCode, text: await res.body.text() };
 }
 
 const parseUrl = (service: string, link: string) =>
   `${service}/api/video/${KEY}/1032/?url=${encodeURIComponent(link)}`;
 
-async function parse(service: string, link: string): Promise<{ ok: boolean; text: string }> {
-  const { status, text } = await get(parseUrl(service, link));
+/** `from` is the client address the service is told of (it trusts one proxy in the flood). */
+async function parse(
+  service: string,
+  link: string,
+  from?: string,
+): Promise<{ ok: boolean; text: string }> {
+  const { status, text } = await get(parseUrl(service, link), from);
   return { ok: status === 200 && text.includes('"code":200'), text };
 }
 
@@ -157,15 +167,20 @@ async function fastParses(service: string, fixtures: string, tag: string, count:
   let refused = 0;
   for (let i = 0; i < count; i++) {
     const started = performance.now();
-    const { ok } = await parse(service, `${fixtures}/page?i=${tag}${i}`);
+    const { ok } = await parse(service, `${fixtures}/page?i=${tag}${i}`, FAST_CLIENT);
     if (!ok) refused++;
     times.push(ok ? performance.now() - started : Infinity);
   }
   return { sorted: times.sort((a, b) => a - b), refused };
 }
 
-async function flood(fixtures: string): Promise<number> {
-  const service = await startService({ RATE_LIMIT: '0' });
+// Documentation addresses: only ever header values, never a destination.
+const FAST_CLIENT = '198.51.100.1';
+const floodClient = (i: number) => `203.0.113.${(i % 250) + 1}`;
+
+/** A fast site's parses from one client while 500 others flood the service with a slow site's. */
+async function flood(fixtures: string, slowSite: string): Promise<number> {
+  const service = await startService({ RATE_LIMIT: '0', TRUST_PROXY: '1' });
   try {
     for (let i = 0; i < 50; i++) await parse(service.url, `${fixtures}/page?i=warm${i}`);
     const alone = await fastParses(service.url, fixtures, 'alone', 100);
@@ -173,9 +188,9 @@ async function flood(fixtures: string): Promise<number> {
     let slowAnswers = 0;
     let n = 0;
     // 500 clients asking for slow links, each a new link as soon as its last one is answered.
-    const flooders = Array.from({ length: 500 }, async () => {
+    const flooders = Array.from({ length: 500 }, async (_, client) => {
       while (flooding) {
-        const { ok } = await parse(service.url, `${fixtures}/slow?i=f${n++}`);
+        const { ok } = await parse(service.url, `${slowSite}/slow?i=f${n++}`, floodClient(client));
         slowAnswers++;
         if (!ok) await new Promise((resolve) => setTimeout(resolve, 200));
       }
@@ -240,11 +255,11 @@ export default async function publicServiceBench(): Promise<number> {
   const fixtures = await child([join(__dirname, 'support/public_fixture_child.js')], {}, (line) =>
     line.startsWith('http://') ? line.trim() : undefined,
   );
-  const [fixturesUrl, nestedSize] = fixtures.url.split(' ');
+  const [fixturesUrl, nestedSize, slowSite] = fixtures.url.split(' ');
   let over = 0;
   try {
     if (parts.has('cached')) over += await cachedWithRedis(fixturesUrl);
-    if (parts.has('flood')) over += await flood(fixturesUrl);
+    if (parts.has('flood')) over += await flood(fixturesUrl, slowSite);
     if (parts.has('nested')) over += await nested(fixturesUrl, Number(nestedSize));
   } finally {
     fixtures.process.kill();

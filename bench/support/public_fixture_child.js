@@ -1,5 +1,6 @@
 // Upstream fixtures for the public-service bench, in a process of their own: a fast page, a
-// slow page (its answer held for SLOW_MS), and a page of 200 000 nested <div> around a video.
+// slow page (its answer held for SLOW_MS), and a page of 200 000 nested <div> around a video;
+// on 127.0.0.1 and 127.0.0.2, so a slow site and a fast one are two hosts.
 const http = require('node:http');
 
 const slowMs = Number(process.env.SLOW_MS ?? 2000);
@@ -21,20 +22,26 @@ const send = (res, body) => {
   res.end(bytes);
 };
 
-http
-  .createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    const i = url.searchParams.get('i') ?? '0';
-    if (url.pathname === '/page') return send(res, page(i));
-    if (url.pathname === '/slow') {
-      const timer = setTimeout(() => send(res, page(i)), slowMs);
-      res.on('close', () => clearTimeout(timer));
-      return;
-    }
-    if (url.pathname === '/nested') return send(res, nested);
-    res.writeHead(404);
-    res.end();
-  })
-  .listen(0, '127.0.0.1', function () {
-    process.stdout.write(`http://127.0.0.1:${this.address().port} ${nested.length}\n`);
+const handler = (req, res) => {
+  const url = new URL(req.url, 'http://x');
+  const i = url.searchParams.get('i') ?? '0';
+  if (url.pathname === '/page') return send(res, page(i));
+  if (url.pathname === '/slow') {
+    const timer = setTimeout(() => send(res, page(i)), slowMs);
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
+  if (url.pathname === '/nested') return send(res, nested);
+  res.writeHead(404);
+  res.end();
+};
+
+// The same pages on a second loopback address: another host to the service, for the slow site.
+const first = http.createServer(handler).listen(0, '127.0.0.1', () => {
+  const { port } = first.address();
+  const second = http.createServer(handler).listen(port, '127.0.0.2', () => {
+    process.stdout.write(
+      `http://127.0.0.1:${port} ${nested.length} http://127.0.0.2:${second.address().port}\n`,
+    );
   });
+});
