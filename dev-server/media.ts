@@ -6,6 +6,7 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
+  '.webp': 'image/webp',
 };
 
 // Small reads so that even a sample of a few hundred KB reaches a client in several chunks.

@@ -3,6 +3,7 @@ export const SAMPLE_LINK_HOST = 'v.example.test';
 
 export type ScenarioName =
   | 'ok'
+  | 'images'
   | 'chunked'
   | 'cut'
   | 'bilibili'
@@ -28,6 +29,11 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'ok',
     description: 'a normal record; video is the sample, served with Content-Length and ranges',
+  },
+  {
+    name: 'images',
+    description:
+      'an image post of three pictures (JPEG, PNG, WebP); the second is a live photo whose clip is the sample',
   },
   {
     name: 'chunked',

@@ -185,6 +185,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     switch (scenario) {
       case 'ok':
         return sendText(res, ok(encodeURIComponent(sample)));
+      case 'images':
+        return sendText(
+          res,
+          answer({ status: 1, code: 200, msg: '解析成功', data: postData(base, link) }),
+        );
       case 'chunked':
         return sendText(res, ok(encodeURIComponent(`${base}${CHUNKED_PREFIX}sample.mp4`)));
       case 'cut':
@@ -431,8 +436,33 @@ function answer(fields: AnswerFields): string {
     msg: fields.msg,
     解析时间: parseTimeNow(),
     data: fields.data,
-    type: '视频',
+    type: fields.data?.images ? '图集' : '视频',
   });
+}
+
+/** The sample image post: three pictures, the second a live photo with the sample as its clip. */
+export const POST_PICTURES = ['photo1.jpg', 'photo2.png', 'photo3.webp'] as const;
+
+function postData(base: string, link: string): Record<string, unknown> {
+  const clip = encodeURIComponent(`${base}/media/sample.mp4`);
+  const first = `${base}/media/${POST_PICTURES[0]}`;
+  return {
+    Name: '示例作者',
+    avatar: `${base}/media/cover.jpg`,
+    title: '示例图集',
+    cover: first,
+    download_image: first,
+    url: link,
+    video: clip,
+    down: clip,
+    music: null,
+    duration: null,
+    bigFile: false,
+    images: POST_PICTURES.map((name, i) => ({
+      url: encodeURIComponent(`${base}/media/${name}`),
+      live: i === 1 ? clip : null,
+    })),
+  };
 }
 
 function videoData(base: string, link: string, video: string | undefined): Record<string, unknown> {

@@ -1,16 +1,28 @@
 import { FAILURES, type ParseFailure } from './failures';
 import type { Extracted } from './extractors';
 
-/** A parsed video as the cache keeps it: free of anything taken from the request. */
+/** One picture of a parsed image post, with the signed parts of its relay addresses. */
+export interface RecordImage {
+  url: string;
+  live?: string;
+  relayToken: string;
+  liveRelayToken?: string;
+}
+
+/** A parsed video or image post as the cache keeps it: free of anything taken from the request. */
 export interface VideoRecord extends Extracted {
   parsedAt: number;
-  /** The signed part of the relay address; the origin is added per answer. */
-  relayToken: string;
+  /** Present for an image post only. */
+  images?: readonly RecordImage[];
+  /** The signed part of the relay address; the origin is added per answer. None without a video. */
+  relayToken?: string;
   /** The signed part of the remux address of a stream-only work, which is then its video. */
   remuxToken?: string;
 }
 
 export const SUCCESS_MSG = '解析成功';
+/** The answer's `type` for an image post; a video's stays "视频". */
+export const IMAGE_POST_TYPE = '图集';
 
 // Answers of a cached record are asked for again and again, nearly always alike.
 const lastAnswer = new WeakMap<
@@ -36,12 +48,18 @@ export function successAnswer(
 }
 
 function answerText(record: VideoRecord, link: string, relayOrigin: string | undefined): string {
+  const relayOf = (token: string | undefined) =>
+    relayOrigin && token ? `${relayOrigin}/relay/v1/${token}` : undefined;
+  // A host that wants headers a phone does not send is reached through the relay by every client.
+  const reached = (address: string, token: string | undefined) => {
+    const relay = relayOf(token);
+    return record.relayOnly && relay ? relay : address;
+  };
   // A stream is served as one file from this service's own address, to the phone and the web.
   const remux =
-    record.remuxToken && relayOrigin
-      ? encodeURIComponent(`${relayOrigin}/remux/v1/${record.remuxToken}`)
-      : undefined;
-  const video = remux ?? encodeURIComponent(record.video);
+    record.remuxToken && relayOrigin ? `${relayOrigin}/remux/v1/${record.remuxToken}` : undefined;
+  const relay = remux ?? relayOf(record.relayToken);
+  const video = encodeURIComponent(remux ?? reached(record.video, record.relayToken));
   const music = record.music;
   const data: Record<string, unknown> = {
     Name: record.author ?? null,
@@ -58,9 +76,18 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     duration: record.duration ?? null,
     bigFile: false,
   };
-  if (remux) data.relay = remux;
-  else if (relayOrigin) {
-    data.relay = encodeURIComponent(`${relayOrigin}/relay/v1/${record.relayToken}`);
+  if (relay) data.relay = encodeURIComponent(relay);
+  if (record.images) {
+    data.images = record.images.map((image) => {
+      const picture = relayOf(image.relayToken);
+      const clip = relayOf(image.liveRelayToken);
+      return {
+        url: encodeURIComponent(reached(image.url, image.relayToken)),
+        live: image.live ? encodeURIComponent(reached(image.live, image.liveRelayToken)) : null,
+        ...(picture ? { relay: encodeURIComponent(picture) } : {}),
+        ...(clip ? { live_relay: encodeURIComponent(clip) } : {}),
+      };
+    });
   }
   return JSON.stringify({
     status: 1,
@@ -68,7 +95,7 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     msg: SUCCESS_MSG,
     解析时间: new Date(record.parsedAt).toISOString(),
     data,
-    type: '视频',
+    type: record.images ? IMAGE_POST_TYPE : '视频',
   });
 }
 
@@ -85,4 +112,5 @@ export function failureAnswer(failure: Pick<ParseFailure, 'code' | 'msg'>, now: 
 }
 
 export const WRONG_KEY = { code: 401, msg: '接口密钥无效' };
+export const RATE_LIMITED = { code: 429, msg: '请求过于频繁，请稍后再试' };
 export { FAILURES };

@@ -1,18 +1,23 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 
+import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 
-import { failureAnswer, successAnswer, WRONG_KEY } from './answer';
+import { failureAnswer, RATE_LIMITED, successAnswer, WRONG_KEY } from './answer';
+import { clientAddress, clientKey } from './client_address';
 import { CORS_HEADERS, type ServiceEnv } from './env';
 import type { Extractor } from './extractors';
 import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, type Logger } from './log';
 import { Upstream, type UpstreamOptions } from './net/upstream';
+import { ServiceMetrics } from './metrics';
 import { LinkParser } from './parser';
+import { RateLimiter } from './rate_limit';
 import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
 import { Remuxer } from './remux';
+import { SharedStore } from './shared_store';
 
 export interface ServiceOptions {
   /** The access key clients put in the path. */
@@ -43,6 +48,14 @@ export interface ServiceOptions {
   remuxMaxBytes?: number;
   remuxMaxMs?: number;
   now?: () => number;
+  /** Parses a minute per client, and how many at once after a quiet time; none when absent. */
+  rateLimit?: { perMinute: number; burst?: number };
+  /** Proxies in front whose `X-Forwarded-For` entries name the client; 0 reads the peer. */
+  trustProxy?: number;
+  /** Relay streams one client may hold open at once; unbounded when absent or 0. */
+  relayStreamsPerClient?: number;
+  /** A Redis the answer cache and the limits live in, shared by every instance. */
+  redisUrl?: string;
 }
 
 export interface ParseService {
@@ -50,6 +63,15 @@ export interface ParseService {
   upstream: Upstream;
   /** Present when FFmpeg is. */
   remuxer?: Remuxer;
+  metrics: ServiceMetrics;
+  /** Settles once the shared store answers (or has not for a few seconds). */
+  ready(): Promise<void>;
+  /**
+   * Stops for a clean exit: /healthz answers 503, new relay streams are refused, every answer
+   * closes its connection. Settles when the parses in flight have ended (they end by their
+   * deadline) and the relay streams have, or `graceMs` has passed for them.
+   */
+  drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,6 +104,8 @@ export function createParseService(options: ServiceOptions): ParseService {
   const upstream =
     options.upstream instanceof Upstream ? options.upstream : new Upstream(options.upstream);
   const signer = new RelaySigner(options.relaySecret ?? options.apiKey);
+  const store = options.redisUrl ? new SharedStore(options.redisUrl, logger) : undefined;
+  const parseDeadlineMs = options.parseDeadlineMs ?? DEFAULTS.parseDeadlineMs;
   const remuxer =
     options.ffmpegPath === undefined
       ? undefined
@@ -102,13 +126,29 @@ export function createParseService(options: ServiceOptions): ParseService {
     upstream,
     signer,
     extractors: options.extractors,
-    deadlineMs: options.parseDeadlineMs ?? DEFAULTS.parseDeadlineMs,
+    deadlineMs: parseDeadlineMs,
     cacheTtlMs: options.cacheTtlMs ?? DEFAULTS.cacheTtlMs,
     cacheEntries: options.cacheEntries ?? DEFAULTS.cacheEntries,
     maxInFlight: options.maxParsesInFlight ?? DEFAULTS.maxParsesInFlight,
     relayTtlMs: options.relayTtlMs ?? DEFAULTS.relayTtlMs,
     now,
+    store,
   });
+  const metrics = new ServiceMetrics(() => parser.inFlight);
+  const limiter = options.rateLimit?.perMinute
+    ? new RateLimiter({ ...options.rateLimit, now, store, name: 'parse' })
+    : undefined;
+  const trustProxy = options.trustProxy ?? 0;
+  // Undefined off Node's server (no socket to read): such a host limits its clients itself.
+  const clientOf = (c: Context<ServiceEnv>): string | undefined => {
+    const peer = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress;
+    if (peer === undefined) return undefined;
+    const address = clientAddress(peer, c.req.header('x-forwarded-for'), trustProxy);
+    return address === undefined ? undefined : clientKey(address);
+  };
+  let draining = false;
+  let parsesInFlight = 0;
+  let relayStreams = 0;
   const expectedKey = Buffer.from(options.apiKey, 'utf8');
   // The key's length is public (its form is); its content is compared in constant time.
   const keyMatches = (given: string): boolean => {
@@ -123,6 +163,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     const given = c.req.header('x-request-id');
     const reqId = given && REQUEST_ID.test(given) ? given : randomUUID();
     c.set('log', { reqId });
+    if (draining) c.header('connection', 'close');
     // Set before the handler runs: a header added to a finished response costs a copy of it.
     c.header('x-request-id', reqId);
     if (!logger.isLevelEnabled('info')) return next();
@@ -146,9 +187,17 @@ export function createParseService(options: ServiceOptions): ParseService {
     return c.body(null, 204);
   });
 
-  app.get('/healthz', (c) => c.json({ ok: true }));
+  app.get('/healthz', (c) => (draining ? c.json({ ok: false }, 503) : c.json({ ok: true })));
 
   const parse = async (c: Context<ServiceEnv>) => {
+    parsesInFlight++;
+    try {
+      return await parseRoute(c);
+    } finally {
+      parsesInFlight--;
+    }
+  };
+  const parseRoute = async (c: Context<ServiceEnv>) => {
     const log = c.get('log');
     c.header('cache-control', 'no-store');
     c.header('x-content-type-options', 'nosniff');
@@ -166,12 +215,27 @@ export function createParseService(options: ServiceOptions): ParseService {
       link = parseLink(linkFromQuery(q < 0 ? '' : url.slice(q + 1)));
     } catch (error) {
       const failure = asFailure(error);
+      metrics.refusedLink(failure.kind);
       log.code = failure.code;
       log.failure = failure.detail;
       return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
     }
     log.link = `${link.origin}${link.pathname}`.slice(0, 200);
-    const { outcome, source } = await parser.parse(link);
+    const client = clientOf(c);
+    if (limiter && client !== undefined) {
+      const taken = limiter.take(client);
+      const take = taken instanceof Promise ? await taken : taken;
+      if (!take.ok) {
+        metrics.rateLimited('parse');
+        log.code = RATE_LIMITED.code;
+        return c.body(failureAnswer(RATE_LIMITED, now()), 429, {
+          'content-type': TEXT_TYPE,
+          'retry-after': String(take.retryAfterS),
+        });
+      }
+    }
+    const { outcome, source } = await parser.parse(link, { client });
+    metrics.parsed(outcome, source);
     log.cache = source;
     if (source !== 'hit') {
       const { trace } = outcome;
@@ -214,9 +278,32 @@ export function createParseService(options: ServiceOptions): ParseService {
     now,
     maxStreams: options.maxRelayStreams ?? DEFAULTS.maxRelayStreams,
     idleMs: options.relayIdleMs ?? DEFAULTS.relayIdleMs,
+    clientOf,
+    perClient: options.relayStreamsPerClient,
+    events: {
+      opened: () => {
+        relayStreams++;
+        metrics.relayOpened();
+      },
+      closed: () => {
+        relayStreams--;
+        metrics.relayClosed();
+      },
+      sent: (bytes) => metrics.relaySent(bytes),
+      limited: () => metrics.rateLimited('relay'),
+    },
   });
-  app.on(['GET', 'HEAD'], '/relay/v1/:token', relay);
-  if (remuxer) app.on(['GET', 'HEAD'], '/remux/v1/:token', remuxer.handler());
+  // A stream started now would be cut at the end of the grace: the client is better off elsewhere.
+  app.on(['GET', 'HEAD'], '/relay/v1/:token', (c) =>
+    draining ? c.text('relay stopping', 503) : relay(c),
+  );
+  // Remux jobs as relay streams: none started while stopping.
+  if (remuxer) {
+    const remux = remuxer.handler();
+    app.on(['GET', 'HEAD'], '/remux/v1/:token', (c) =>
+      draining ? c.text('remux stopping', 503) : remux(c),
+    );
+  }
 
   app.notFound((c) => c.text('not found', 404));
   app.onError((error, c) => {
@@ -224,7 +311,29 @@ export function createParseService(options: ServiceOptions): ParseService {
     return c.text('internal error', 500);
   });
 
-  return { app, upstream, remuxer, close: () => upstream.close() };
+  return {
+    app,
+    upstream,
+    remuxer,
+    metrics,
+    ready: () => store?.ready() ?? Promise.resolve(),
+    async drain(graceMs) {
+      draining = true;
+      const started = Date.now();
+      // Parses end by their deadline; the margin only guards against one that would not.
+      const parsesBy = started + parseDeadlineMs + 5_000;
+      const streamsBy = started + graceMs;
+      while (
+        (parsesInFlight > 0 && Date.now() < parsesBy) ||
+        ((relayStreams > 0 || (remuxer?.running ?? 0) > 0) && Date.now() < streamsBy)
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async close() {
+      await Promise.all([upstream.close(), store?.close()]);
+    },
+  };
 }
 
 function decodeSegment(segment: string): string {

@@ -30,5 +30,5 @@ export interface ServiceEnv {
 export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers':
-    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, X-Request-Id',
+    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Retry-After, X-Request-Id',
 };

@@ -18,6 +18,7 @@ export type FailureKind =
   | 'unreachable'
   | 'too_large'
   | 'redirects'
+  | 'bad_redirect'
   | 'timeout'
   | 'busy';
 
@@ -47,6 +48,8 @@ export const FAILURES: Readonly<Record<FailureKind, FailureText>> = {
   unreachable: { code: 502, msg: '无法连接到视频来源网站，请稍后再试' },
   too_large: { code: 502, msg: '视频来源网站的回应过大，无法解析' },
   redirects: { code: 508, msg: '链接跳转次数过多，无法解析' },
+  // The link was fine; the site sent it on to a file:, gopher:… address, which is not fetched.
+  bad_redirect: { code: 502, msg: '视频来源网站跳转到了不支持的地址，无法解析' },
   timeout: { code: 504, msg: '视频来源网站没有及时回应，请稍后再试' },
   busy: { code: 503, msg: '解析服务繁忙，请稍后再试' },
 };
@@ -81,6 +84,7 @@ const FROM_UPSTREAM: Record<UpstreamError['kind'], FailureKind> = {
   bad_answer: 'upstream',
   too_large: 'too_large',
   bad_url: 'bad_link',
+  bad_redirect: 'bad_redirect',
 };
 
 /** Any error of an extraction as the failure the answer reports. */

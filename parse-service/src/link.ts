@@ -2,12 +2,6 @@ import { ParseFailure } from './failures';
 
 const MAX_LINK_CHARS = 4096;
 const HTTP_LINK = /https?:\/\/[^\s]+/i;
-// Parameters that only say who shared the link or how; the same video under any of them is one
-// cache entry.
-const TRACKING = /^(utm_\w+|share_\w+|spm_id_from|vd_source|from_spmid|unique_k|timestamp|mid)$/i;
-// A query that may hold one of them (an encoded name included), before its parameters are parsed.
-const MAYBE_TRACKING =
-  /[?&](utm_|share_|spm_id_from|vd_source|from_spmid|unique_k|timestamp|mid)|%/i;
 
 /**
  * The link from the request's raw query: everything after `url=`, so a link whose own query was
@@ -49,15 +43,34 @@ export function parseLink(text: string | undefined): URL {
   return url;
 }
 
-/** One key for the links that name the same thing. */
-export function cacheKey(link: URL): string {
-  if (!MAYBE_TRACKING.test(link.search)) return link.href;
-  if (![...link.searchParams.keys()].some((name) => TRACKING.test(name))) {
-    return link.href;
+/**
+ * One key for the links that name the same thing: the link as it is, byte for byte, without the
+ * query parameters its source declares as share tracking (exact names, or `prefix*`). Nothing
+ * is re-encoded, so `%FF` and `%FE` stay two links.
+ */
+export function cacheKey(link: URL, tracking: readonly string[] = []): string {
+  const href = link.href;
+  const q = href.indexOf('?');
+  if (q < 0 || tracking.length === 0) return href;
+  const parts = href.slice(q + 1).split('&');
+  const kept = parts.filter((part) => !isTracking(parameterName(part), tracking));
+  if (kept.length === parts.length) return href;
+  return kept.length === 0 ? href.slice(0, q) : `${href.slice(0, q)}?${kept.join('&')}`;
+}
+
+/** A query part's name as the site reads it (`%5F` is `_`), or undefined when it has none. */
+function parameterName(part: string): string | undefined {
+  const eq = part.indexOf('=');
+  const raw = (eq < 0 ? part : part.slice(0, eq)).replace(/\+/g, ' ');
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
   }
-  const key = new URL(link.href);
-  for (const name of [...key.searchParams.keys()]) {
-    if (TRACKING.test(name)) key.searchParams.delete(name);
-  }
-  return key.href;
+}
+
+function isTracking(name: string | undefined, tracking: readonly string[]): boolean {
+  if (!name) return false;
+  return tracking.some((t) => (t.endsWith('*') ? name.startsWith(t.slice(0, -1)) : name === t));
 }

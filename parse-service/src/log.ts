@@ -41,7 +41,16 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
       level,
       base: { service: 'parse-service' },
       redact: {
-        paths: ['key', 'apiKey', 'secret', 'req.headers.authorization', 'req.headers.cookie'],
+        paths: [
+          'key',
+          'apiKey',
+          'secret',
+          'cookies',
+          'cookie',
+          'headers.cookie',
+          'req.headers.authorization',
+          'req.headers.cookie',
+        ],
         censor: '[redacted]',
       },
       serializers: { path: loggablePath },

@@ -29,12 +29,37 @@ async function main(): Promise<void> {
       );
     }
   };
+  const details = {
+    privateUpstreams: settings.allowPrivateUpstreams,
+    sharedState: settings.redisUrl ? 'redis' : 'memory',
+  };
+  // Metrics are loaded only where they are served.
+  const startMetrics = async (render: () => Promise<{ text: string; type: string }>) => {
+    const { startMetricsListener } = await import('./metrics.js');
+    try {
+      return await startMetricsListener(settings.metricsPort!, settings.metricsHost, render);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      console.error(
+        code === 'EADDRINUSE'
+          ? `[parse-service] port ${settings.metricsPort} on ${settings.metricsHost} is taken; set METRICS_PORT to another one`
+          : `[parse-service] could not serve metrics: ${String(error)}`,
+      );
+      process.exit(1);
+    }
+  };
   if (settings.workers > 1 && cluster.isPrimary) {
     warnPrivate();
     warnStreams();
-    return runWorkers(settings.workers, logger, {
-      privateUpstreams: settings.allowPrivateUpstreams,
-    });
+    let metricsUrl: string | undefined;
+    if (settings.metricsPort !== undefined) {
+      const { clusterMetrics } = await import('./metrics.js');
+      metricsUrl = (await startMetrics(clusterMetrics())).url;
+    }
+    // A worker's drain waits for its parses (up to their 15 s deadline and a margin) and its
+    // relay streams' grace, side by side.
+    const stopGraceMs = Math.max(20_000, settings.shutdownGraceS * 1000) + 5_000;
+    return runWorkers(settings.workers, logger, { ...details, metrics: metricsUrl }, stopGraceMs);
   }
   // Loaded here: a primary that only runs workers needs none of the service's code.
   const { startParseService } = await import('./server.js');
@@ -44,8 +69,15 @@ async function main(): Promise<void> {
       apiKey: settings.apiKey,
       relaySecret: settings.relaySecret,
       publicUrl: settings.publicUrl,
-      upstream: { reach: settings.allowPrivateUpstreams ? 'private' : 'public' },
+      upstream: {
+        reach: settings.allowPrivateUpstreams ? 'private' : 'public',
+        cookies: settings.cookies,
+      },
       logger,
+      rateLimit: { perMinute: settings.rateLimit, burst: settings.rateBurst },
+      trustProxy: settings.trustProxy,
+      relayStreamsPerClient: settings.relayStreamsPerClient,
+      redisUrl: settings.redisUrl,
       port: settings.port,
       host: settings.host,
       overrideGlobalObjects: true,
@@ -65,19 +97,27 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  let metrics: { url: string; close(): Promise<void> } | undefined;
+  if (settings.metricsPort !== undefined) {
+    const { answerClusterMetrics, ownMetrics } = await import('./metrics.js');
+    const registry = running.service.metrics.withProcessMetrics().registry;
+    if (cluster.isPrimary) metrics = await startMetrics(ownMetrics(registry));
+    else answerClusterMetrics(registry);
+  }
   if (cluster.isPrimary) {
-    logger.info(
-      { url: running.url, privateUpstreams: settings.allowPrivateUpstreams },
-      'parse service listening',
-    );
+    logger.info({ url: running.url, ...details, metrics: metrics?.url }, 'parse service listening');
     warnPrivate();
     warnStreams();
   }
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     const exit = (code: number) => {
       logger.flush(() => process.exit(code));
     };
-    running.close().then(
+    logger.info({ graceS: settings.shutdownGraceS }, 'draining: finishing the requests in flight');
+    Promise.all([running.drain(settings.shutdownGraceS * 1000), metrics?.close()]).then(
       () => exit(0),
       () => exit(1),
     );

@@ -1,14 +1,22 @@
-import type { VideoRecord } from './answer';
+import type { RecordImage, VideoRecord } from './answer';
 import { SharedCache, type CacheSource } from './cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
-import { contextFor, type ExtractContext, type Trace } from './extractors/types';
+import {
+  contextFor,
+  type ExtractContext,
+  type ExtractedImage,
+  type MediaProfile,
+  type Trace,
+} from './extractors/types';
 import { MAX_ADDRESS } from './extractors/read';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
+import { decodeOutcome, encodeOutcome } from './outcome_codec';
 import type { RelaySigner } from './relay_token';
 import type { RemuxRecord, Remuxer } from './remux';
+import type { SharedStore } from './shared_store';
 
 export type Outcome =
   | { ok: true; record: VideoRecord; trace: Trace }
@@ -24,10 +32,15 @@ export interface ParserOptions {
   cacheEntries: number;
   /** Distinct links parsed upstream at once; more are answered "busy" at once. */
   maxInFlight: number;
+  /** Of those, at most this many of one site, and for one client (half of them, unless given). */
+  maxInFlightPerHost?: number;
+  maxInFlightPerClient?: number;
   relayTtlMs: number;
   now: () => number;
   /** Turns streams into files; without it a stream-only work is a `stream_only` failure. */
   remuxer?: Remuxer;
+  /** Where the cache lives when instances share it. */
+  store?: SharedStore;
 }
 
 // An answer must still be good for a while after it leaves the cache.
@@ -39,26 +52,76 @@ export class LinkParser {
   private readonly extractors: readonly Extractor[];
 
   constructor(private readonly options: ParserOptions) {
-    this.cache = new SharedCache(options.cacheEntries, options.now);
+    const remote = options.store && {
+      store: options.store,
+      name: 'answer:v1',
+      encode: encodeOutcome,
+      decode: decodeOutcome,
+    };
+    this.cache = new SharedCache(options.cacheEntries, options.now, remote);
     this.extractors = options.extractors ?? defaultExtractors();
   }
 
-  async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {
-    const { value, source } = await this.cache.get(cacheKey(link), async () => {
-      if (this.cache.inFlight >= this.options.maxInFlight) {
+  /** Parses in flight per link host and per client, so no site or asker takes every slot. */
+  private readonly hosts = new Map<string, number>();
+  private readonly clients = new Map<string, number>();
+  /** Parses running upstream (not those answered "busy", which end at once). */
+  private parsing = 0;
+
+  /** Links being parsed upstream now. */
+  get inFlight(): number {
+    return this.parsing;
+  }
+
+  /** `client` is the asker's address, for its fair share of the service. */
+  async parse(
+    link: URL,
+    asker: { client?: string } = {},
+  ): Promise<{ outcome: Outcome; source: CacheSource }> {
+    // The source first: only it knows which of its link's parameters are share tracking.
+    const extractor = this.extractors.find((e) => e.matches(link));
+    if (!extractor) {
+      const trace: Trace = { upstream: [] };
+      return {
+        outcome: failed(new ParseFailure('unsupported', 'no extractor'), trace),
+        source: 'miss',
+      };
+    }
+    const key = `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+    const { value, source } = await this.cache.get(key, async () => {
+      const busy = this.busy(link.host, asker.client);
+      if (busy) {
         const trace: Trace = { upstream: [] };
-        return { value: failed(new ParseFailure('busy', 'too many parses'), trace), keepMs: 0 };
+        return { value: failed(new ParseFailure('busy', busy), trace), keepMs: 0 };
       }
-      const outcome = await this.run(link);
-      return { value: outcome, keepMs: outcome.ok ? this.keepMs(outcome.record) : 0 };
+      const done = [count(this.hosts, link.host), count(this.clients, asker.client)];
+      this.parsing++;
+      try {
+        const outcome = await this.run(link, extractor, asker.client);
+        return { value: outcome, keepMs: outcome.ok ? this.keepMs(outcome.record) : 0 };
+      } finally {
+        this.parsing--;
+        for (const release of done) release();
+      }
     });
     return { outcome: value, source };
   }
 
-  private async run(link: URL): Promise<Outcome> {
+  private busy(host: string, client: string | undefined): string | undefined {
+    const { maxInFlight } = this.options;
+    if (this.parsing >= maxInFlight) return 'too many parses';
+    const half = Math.max(1, Math.floor(maxInFlight / 2));
+    const perHost = this.options.maxInFlightPerHost ?? half;
+    if ((this.hosts.get(host) ?? 0) >= perHost) return `too many parses of ${host}`;
+    const perClient = this.options.maxInFlightPerClient ?? half;
+    if (client !== undefined && (this.clients.get(client) ?? 0) >= perClient) {
+      return 'too many parses for one client';
+    }
+    return undefined;
+  }
+
+  private async run(link: URL, extractor: Extractor, client?: string): Promise<Outcome> {
     const trace: Trace = { upstream: [] };
-    const extractor = this.extractors.find((e) => e.matches(link));
-    if (!extractor) return failed(new ParseFailure('unsupported', 'no extractor'), trace);
     trace.extractor = extractor.name;
     // A timer of its own, cleared when the parse ends: AbortSignal.timeout costs more per parse
     // and keeps each timer for the whole deadline.
@@ -72,6 +135,7 @@ export class LinkParser {
         this.options.upstream,
         deadline.signal,
         trace,
+        client,
         this.options.remuxer,
       );
       const extracted = await extractor.extract(link, context);
@@ -109,21 +173,27 @@ export class LinkParser {
   }
 
   private record(extracted: Extracted, remux?: RemuxRecord & { source: string }): VideoRecord {
-    const video = httpAddress(extracted.video) ?? remux?.source;
-    if (!video && extracted.images?.length) {
-      throw new ParseFailure('image_post', 'an image post');
+    const now = this.options.now();
+    const sign = (url: string, profile: MediaProfile) =>
+      this.options.signer.sign({
+        url,
+        profile,
+        expiresAt: Math.min(now + this.options.relayTtlMs, mediaDeadline(url) ?? Infinity),
+      });
+    const images = extracted.images && this.images(extracted.images, extracted.profile, sign);
+    const video = images
+      ? (images.find((image) => image.live)?.live ?? '')
+      : (httpAddress(extracted.video) ?? remux?.source);
+    // A live clip in `video` is no video of the post: a post without usable pictures has none.
+    if (!images && extracted.images?.length) {
+      throw new ParseFailure('no_video', 'no image address is http(s)');
     }
-    if (!video && extracted.stream) {
+    if (!video && !images && extracted.stream) {
       throw new ParseFailure('stream_only', `only a ${extracted.stream.kind} stream`);
     }
-    if (!video) throw new ParseFailure('no_video', 'the video address is not http(s)');
-    const now = this.options.now();
-    const deadline = mediaDeadline(video) ?? Infinity;
-    const relayToken = this.options.signer.sign({
-      url: video,
-      profile: extracted.profile,
-      expiresAt: Math.min(now + this.options.relayTtlMs, deadline),
-    });
+    if (video === undefined) {
+      throw new ParseFailure('no_video', 'the video address is not http(s), or is too long');
+    }
     const music = extracted.music && {
       author: extracted.music.author,
       avatar: httpAddress(extracted.music.avatar),
@@ -134,37 +204,78 @@ export class LinkParser {
     return {
       ...extracted,
       video,
+      images,
       remuxToken: remux?.token,
       // The app reads a 64-bit integer; a page may claim any number of digits.
       duration:
         duration !== undefined && Number.isSafeInteger(duration) && duration >= 0
           ? duration
           : undefined,
-      cover: httpAddress(extracted.cover),
+      cover: httpAddress(extracted.cover) ?? images?.[0].url,
       avatar: httpAddress(extracted.avatar),
       music,
       parsedAt: now,
-      relayToken,
+      relayToken: video ? sign(video, extracted.profile) : undefined,
     };
   }
 
+  /** The pictures with http(s) addresses, each with its relay; undefined when none is left. */
+  private images(
+    given: readonly ExtractedImage[],
+    profile: MediaProfile,
+    sign: (url: string, profile: MediaProfile) => string,
+  ): RecordImage[] | undefined {
+    const images: RecordImage[] = [];
+    for (const image of given) {
+      const url = httpAddress(image.url);
+      if (!url) continue;
+      const live = httpAddress(image.live);
+      images.push({
+        url,
+        relayToken: sign(url, profile),
+        ...(live ? { live, liveRelayToken: sign(live, profile) } : {}),
+      });
+    }
+    return images.length > 0 ? images : undefined;
+  }
+
   private keepMs(record: VideoRecord): number {
-    const deadline = mediaDeadline(record.video);
-    const untilDeadline =
-      deadline === undefined ? Infinity : deadline - this.options.now() - DEADLINE_MARGIN_MS;
+    // A record is as good as the first of its addresses to expire.
+    const addresses = [record.video, ...(record.images ?? []).flatMap((i) => [i.url, i.live])];
+    let deadline = Infinity;
+    for (const address of addresses) {
+      const expires = address ? mediaDeadline(address) : undefined;
+      if (expires !== undefined) deadline = Math.min(deadline, expires);
+    }
+    const untilDeadline = deadline - this.options.now() - DEADLINE_MARGIN_MS;
     return Math.max(0, Math.min(this.options.cacheTtlMs, untilDeadline));
   }
+}
+
+/** Counts one more under `key` (none when there is no key); the answer counts it off again. */
+function count(counts: Map<string, number>, key: string | undefined): () => void {
+  if (key === undefined) return () => {};
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (counts.get(key) ?? 1) - 1;
+    if (left > 0) counts.set(key, left);
+    else counts.delete(key);
+  };
 }
 
 function failed(failure: ParseFailure, trace: Trace): Outcome {
   return { ok: false, failure, trace };
 }
 
-/** The address in its normal form when it is http(s) and of a sane length; else dropped. */
+/** The address in its normal form when it is http(s) and of a sane length; else dropped whole. */
 function httpAddress(address: string | undefined): string | undefined {
   if (!address || address.length > MAX_ADDRESS) return undefined;
   try {
     const url = new URL(address);
+    if (url.href.length > MAX_ADDRESS) return undefined;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;

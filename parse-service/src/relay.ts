@@ -21,12 +21,26 @@ export interface RelayOptions {
    * cannot hold every place (a paused player asks again for the rest when it plays on).
    */
   idleMs: number;
+  /** The key of the client asking, for its own bound on open streams. */
+  clientOf?: (c: Context<ServiceEnv>) => string | undefined;
+  /** Streams one client may hold open at once; more are answered 429. */
+  perClient?: number;
+  events?: RelayEvents;
+}
+
+/** What the relay tells of its streams, for counts and a clean stop. */
+export interface RelayEvents {
+  opened(): void;
+  closed(): void;
+  sent(bytes: number): void;
+  limited(): void;
 }
 
 // Only media types go out as they came; anything else (a page, a script) could run on this
-// service's origin, so it is sent as opaque bytes, never sniffed, never run.
+// service's origin, so it is sent as opaque bytes, never sniffed, never run. Pictures are raster
+// types only: SVG is a document that can hold script.
 const MEDIA_TYPE =
-  /^(video|audio)\/[\w.+-]+$|^application\/(octet-stream|mp4|vnd\.apple\.mpegurl|x-mpegurl|dash\+xml)$/i;
+  /^(video|audio)\/[\w.+-]+$|^image\/(jpeg|png|webp|gif|heic|heif|avif|bmp)$|^application\/(octet-stream|mp4|vnd\.apple\.mpegurl|x-mpegurl|dash\+xml)$/i;
 const PASSED_HEADERS = [
   'content-length',
   'content-range',
@@ -45,6 +59,8 @@ const RELAY_BUFFER = 1024 * 1024;
  */
 export function relayHandler(options: RelayOptions) {
   let open = 0;
+  const byClient = new Map<string, number>();
+  const events = options.events;
   return async (c: Context<ServiceEnv>): Promise<Response> => {
     const log = c.get('log');
     const check = options.signer.check(c.req.param('token') ?? '', options.now());
@@ -55,12 +71,26 @@ export function relayHandler(options: RelayOptions) {
         : c.text('bad relay address', 403);
     }
     if (open >= options.maxStreams) return c.text('relay busy', 503);
+    const client = options.perClient ? options.clientOf?.(c) : undefined;
+    const held = client === undefined ? 0 : (byClient.get(client) ?? 0);
+    if (client !== undefined && held >= options.perClient!) {
+      events?.limited();
+      return c.text('too many relay streams from one address', 429);
+    }
     open++;
+    if (client !== undefined) byClient.set(client, held + 1);
+    events?.opened();
     let closed = false;
     const done = () => {
       if (!closed) {
         closed = true;
         open--;
+        if (client !== undefined) {
+          const left = (byClient.get(client) ?? 1) - 1;
+          if (left > 0) byClient.set(client, left);
+          else byClient.delete(client);
+        }
+        events?.closed();
       }
     };
 
@@ -116,6 +146,7 @@ export function relayHandler(options: RelayOptions) {
       return c.body(null, status as StatusCode, out);
     }
     answer.body.once('close', done);
+    if (events) answer.body.on('data', (chunk: Buffer) => events.sent(chunk.length));
     const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
     if (outgoing) {
       // On Node the bytes go socket to socket, without a web stream in between.

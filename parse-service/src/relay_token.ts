@@ -12,7 +12,16 @@ export interface RelayTarget {
 export type RelayCheck =
   { ok: true; target: RelayTarget } | { ok: false; reason: 'forged' | 'expired' };
 
-const PROFILES: readonly MediaProfile[] = ['plain', 'bilibili', 'douyin'];
+const PROFILES: readonly MediaProfile[] = [
+  'plain',
+  'bilibili',
+  'douyin',
+  'kuaishou',
+  'xiaohongshu',
+  'weibo',
+  'xigua',
+  'pipixia',
+];
 const MAX_TOKEN_CHARS = 8192;
 
 /**

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 
 import { createAdaptorServer } from '@hono/node-server';
 
@@ -21,6 +21,11 @@ export interface RunningService {
   readonly url: string;
   readonly port: number;
   readonly service: ParseService;
+  /**
+   * A clean stop: no new connections, the requests in flight answered (parses up to their
+   * deadline, relay streams for up to `graceMs`), then every connection closed.
+   */
+  drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,11 +48,23 @@ export async function startParseService(options: StartOptions): Promise<RunningS
       resolve();
     });
   });
+  await service.ready();
   const address = server.address() as AddressInfo;
+  const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
   return {
     url: serviceUrl(address.address, address.port),
     port: address.port,
     service,
+    async drain(graceMs) {
+      // Stops taking connections but, unlike http's own close, leaves the idle keep-alive ones
+      // open: a request already on its way over one is answered (closing that connection)
+      // instead of being cut off.
+      NetServer.prototype.close.call(server);
+      await service.drain(graceMs);
+      server.closeAllConnections();
+      await closed;
+      await service.close();
+    },
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

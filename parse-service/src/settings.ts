@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 
+import { CookiesFileError, readCookiesFile, type SiteCookies } from './cookies';
 import { LOG_LEVELS, type LogLevel } from './log';
 import { findFfmpeg } from './remux/ffmpeg';
 
@@ -14,6 +15,23 @@ export interface ServiceSettings {
   relaySecret?: string;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** The operator's cookies per site, from COOKIES_FILE. */
+  cookies?: SiteCookies;
+  /** Parses a minute per client address; 0 sets no limit. */
+  rateLimit: number;
+  /** Parses a client may make at once after a quiet time. */
+  rateBurst: number;
+  /** Proxies in front that add to `X-Forwarded-For`; 0 reads the peer's address. */
+  trustProxy: number;
+  /** Relay streams one client address may hold open; 0 sets no limit. */
+  relayStreamsPerClient: number;
+  /** The Redis every instance shares its cache and limits in. */
+  redisUrl?: string;
+  /** The port of the metrics listener; none without it. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** How long relay streams may go on after a SIGTERM. */
+  shutdownGraceS: number;
   /** The FFmpeg that turns streams into files; none turns streams off. */
   ffmpegPath?: string;
   /** Remux jobs at once, over all workers. */
@@ -38,6 +56,10 @@ const MIN_RELAY_SECRET = 32;
 // than a host's users need, and each costs its own memory, so more cores do not add more.
 export const MAX_DEFAULT_WORKERS = 4;
 const MAX_WORKERS = 64;
+export const DEFAULT_RATE_LIMIT = 30;
+export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
+export const DEFAULT_SHUTDOWN_GRACE_S = 10;
+const ADDRESS = /^[A-Za-z0-9.:-]+$/;
 
 /**
  * Reads and checks every setting, naming each wrong one (never its value) in one error.
@@ -63,9 +85,19 @@ export function readSettings(
     }
   }
 
+  // A whole number from `min` to `max`, or `fallback` when unset.
+  const count = (name: string, min: number, max: number, fallback: number, form: string) => {
+    const given = env[name];
+    if (!given) return fallback;
+    const value = Number(given);
+    if (!/^\d+$/.test(given) || value < min || value > max) {
+      problems.push(`${name} must be ${form} from ${min} to ${max}, not "${given}"`);
+    }
+    return value;
+  };
+
   const host = env.HOST || '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host))
-    problems.push(`HOST must be an address or name, not "${host}"`);
+  if (!ADDRESS.test(host)) problems.push(`HOST must be an address or name, not "${host}"`);
 
   const logLevel = (env.LOG_LEVEL || 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -103,21 +135,69 @@ export function readSettings(
     }
   }
 
+  let cookies: SiteCookies | undefined;
+  if (env.COOKIES_FILE) {
+    try {
+      cookies = readCookiesFile(env.COOKIES_FILE);
+    } catch (error) {
+      if (!(error instanceof CookiesFileError)) throw error;
+      problems.push(error.problem);
+    }
+  }
+
+  const rateLimit = count('RATE_LIMIT', 0, 1_000_000, DEFAULT_RATE_LIMIT, 'parses a minute');
+  const rateBurst = count('RATE_BURST', 1, 1_000_000, Math.max(1, rateLimit), 'a number of parses');
+  const trustProxy = count('TRUST_PROXY', 0, 16, 0, 'a number of proxies');
+  const relayStreamsPerClient = count(
+    'RELAY_STREAMS_PER_CLIENT',
+    0,
+    10_000,
+    DEFAULT_RELAY_STREAMS_PER_CLIENT,
+    'a number of streams',
+  );
+  const shutdownGraceS = count(
+    'SHUTDOWN_GRACE_S',
+    0,
+    600,
+    DEFAULT_SHUTDOWN_GRACE_S,
+    'a number of seconds',
+  );
+
+  // The address may carry a password: it is never repeated in a message.
+  let redisUrl: string | undefined;
+  if (env.REDIS_URL) {
+    try {
+      const url = new URL(env.REDIS_URL);
+      if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error('scheme');
+      if (!url.hostname) throw new Error('no host');
+      redisUrl = env.REDIS_URL;
+    } catch {
+      problems.push(
+        'REDIS_URL must be redis:// or rediss:// with a host, e.g. redis://127.0.0.1:6379',
+      );
+    }
+  }
+
+  let metricsPort: number | undefined;
+  if (env.METRICS_PORT) {
+    metricsPort = count('METRICS_PORT', 0, 65535, 0, 'a port number');
+    if (metricsPort !== 0 && metricsPort === port) {
+      problems.push(
+        'METRICS_PORT must differ from PORT: metrics are never served on the public port',
+      );
+    }
+  }
+  const metricsHost = env.METRICS_HOST || '127.0.0.1';
+  if (!ADDRESS.test(metricsHost)) {
+    problems.push(`METRICS_HOST must be an address or name, not "${metricsHost}"`);
+  }
+
   const ffmpeg = findFfmpeg(env);
   if (ffmpeg.problem) problems.push(ffmpeg.problem);
-  const whole = (name: string, fallback: number, min: number, max: number): number => {
-    const text = env[name];
-    if (!text) return fallback;
-    const n = Number(text);
-    if (!/^\d+$/.test(text) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}`);
-    }
-    return n;
-  };
-  const remuxJobs = whole('REMUX_JOBS', Math.max(1, cores), 1, 1024);
-  const maxHeight = whole('MAX_HEIGHT', 1080, 144, 4320);
-  const remuxMaxMinutes = whole('REMUX_MAX_MINUTES', 60, 1, 24 * 60);
-  const remuxMaxMb = whole('REMUX_MAX_MB', 4096, 1, 1024 * 1024);
+  const remuxJobs = count('REMUX_JOBS', 1, 1024, Math.max(1, cores), 'a number of jobs');
+  const maxHeight = count('MAX_HEIGHT', 144, 4320, 1080, 'a height in pixels');
+  const remuxMaxMinutes = count('REMUX_MAX_MINUTES', 1, 24 * 60, 60, 'a number of minutes');
+  const remuxMaxMb = count('REMUX_MAX_MB', 1, 1024 * 1024, 4096, 'a number of megabytes');
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -129,6 +209,15 @@ export function readSettings(
     publicUrl,
     relaySecret,
     workers,
+    cookies,
+    rateLimit,
+    rateBurst,
+    trustProxy,
+    relayStreamsPerClient,
+    redisUrl,
+    metricsPort,
+    metricsHost,
+    shutdownGraceS,
     ffmpegPath: ffmpeg.path,
     remuxJobs,
     maxHeight,

@@ -3,8 +3,6 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from './log';
 import { serviceUrl } from './service_url';
 
-const STOP_GRACE_MS = 10_000;
-
 /**
  * The primary process of a service run as `count` worker processes on one port. Each worker is a
  * whole service (its own cache and upstream connections); the primary hands new connections to
@@ -14,6 +12,8 @@ export function runWorkers(
   count: number,
   logger: Logger,
   details: Record<string, unknown> = {},
+  /** How long workers may take to stop before they are killed. */
+  stopGraceMs = 30_000,
 ): void {
   const listened = new Set<Worker>();
   let announced = false;
@@ -30,7 +30,7 @@ export function runWorkers(
     for (const worker of workers) worker?.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-    }, STOP_GRACE_MS).unref();
+    }, stopGraceMs).unref();
   };
 
   cluster.on('listening', (worker, address) => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { SETTING_RULES, readSettings } from '../../config/settings_rules';
 import { SETTING_ENV_NAMES, appEnvFor, generateDevKey } from '../../dev-server/app_env';
 import { SCENARIOS, sampleLink, type ScenarioName } from '../../dev-server/scenarios';
-import { startDevServer, type DevServer } from '../../dev-server/server';
+import { POST_PICTURES, startDevServer, type DevServer } from '../../dev-server/server';
+import { CorvellaModel, decodeJson, type JsonObject } from '../../src/common/models';
 import { reply, startLoopbackServer } from '../support/loopback_server';
 
 const SAMPLE = readFileSync(join(__dirname, '../../dev-server/fixtures/sample.mp4'));
@@ -82,6 +83,28 @@ describe('parse stand-in', () => {
 
     const video = await fetch(decodeURIComponent(answer.data.video));
     expect(Buffer.from(await video.arrayBuffer()).equals(SAMPLE)).toBe(true);
+  });
+
+  test('the image post: three pictures of their own types, the second a live photo of the sample', async () => {
+    const { body } = await parse('https://v.example.test/images');
+    const model = CorvellaModel.fromJson(decodeJson(body) as JsonObject);
+    expect(model.type).toBe('图集');
+    const images = model.data?.images ?? [];
+    expect(images.map((i) => [i.url, i.live])).toEqual([
+      [enc('/media/photo1.jpg'), undefined],
+      [enc('/media/photo2.png'), enc('/media/sample.mp4')],
+      [enc('/media/photo3.webp'), undefined],
+    ]);
+    const types = [];
+    for (const [i, name] of POST_PICTURES.entries()) {
+      const res = await fetch(decodeURIComponent(images[i].url!));
+      types.push(res.headers.get('content-type'));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.equals(readFileSync(join(__dirname, '../../dev-server/fixtures', name)))).toBe(
+        true,
+      );
+    }
+    expect(types).toEqual(['image/jpeg', 'image/png', 'image/webp']);
   });
 
   test('links outside the scenario list, and links with trailing words, get the normal record', async () => {

@@ -9,6 +9,7 @@ import {
   encodeJson,
   JsonTypeError,
   Music,
+  PostImage,
 } from '../../src/common/models';
 import type { JsonObject } from '../../src/common/models';
 
@@ -155,6 +156,73 @@ describe('CorvellaModel.fromJson', () => {
     expect(CorvellaModel.fromJson({ code: 200 }).code).toBe(200n);
     expect(() => CorvellaModel.fromJson({ code: 200.5 })).toThrow(JsonTypeError);
     expect(() => CorvellaModel.fromJson({ code: 2 ** 60 })).toThrow(JsonTypeError);
+  });
+});
+
+describe('Data.images', () => {
+  const dataOf = (images: unknown): Data | undefined =>
+    decode(JSON.stringify({ data: { video: '', images } })).data;
+
+  test.each([
+    ['missing', undefined, undefined],
+    ['null', null, undefined],
+    ['empty', [], []],
+    [
+      'plain photos',
+      [{ url: 'a%3A1', live: null }, { url: 'b' }],
+      [new PostImage({ url: 'a%3A1' }), new PostImage({ url: 'b' })],
+    ],
+    [
+      'a live photo with relays, in order',
+      [
+        { url: 'p', live: 'c', relay: 'rp', live_relay: 'rc', extra: 1 },
+        { url: 'q', live: null, relay: 'rq' },
+      ],
+      [
+        new PostImage({ url: 'p', live: 'c', relay: 'rp', liveRelay: 'rc' }),
+        new PostImage({ url: 'q', relay: 'rq' }),
+      ],
+    ],
+    ['an entry with nothing', [{}], [new PostImage()]],
+  ])('%s decodes', (_name, images, expected) => {
+    expect(dataOf(images)?.images).toEqual(expected);
+  });
+
+  test('an answer without images decodes and writes back exactly as before', () => {
+    const text = '{"data":{"video":"v","relay":"r"}}';
+    expect(decode(text).data).toEqual(new Data({ video: 'v', relay: 'r' }));
+    expect(encodeJson(decode(text).data!.toJson())).toBe(
+      NULL_DATA.replace('"video":null', '"video":"v"').replace(/}$/, ',"relay":"r"}'),
+    );
+  });
+
+  test.each([
+    ['an object', { url: 'a' }],
+    ['a text', 'a'],
+    ['a number', 1],
+    ['an entry that is a text', ['a']],
+    ['an entry that is null', [null]],
+    ['an entry that is an array', [[]]],
+    ['url a number', [{ url: 1 }]],
+    ['live true', [{ url: 'a', live: true }]],
+    ['relay an object', [{ url: 'a', relay: {} }]],
+    ['live_relay a number', [{ url: 'a', live_relay: 2 }]],
+    ['a bad entry after good ones', [{ url: 'a' }, { url: 'b', live: 5 }]],
+  ])('%s fails the whole decode with a type failure', (_name, images) => {
+    expect(() => dataOf(images)).toThrow(JsonTypeError);
+  });
+
+  test('written back after relay, relay keys only where there are, and read again alike', () => {
+    const model = decode(
+      '{"data":{"images":[{"url":"u","live":"l","live_relay":"lr"},{"url":"v"}],"relay":"r"}}',
+    );
+    const text = encodeJson(model.data!.toJson());
+    expect(
+      text.endsWith(
+        ',"relay":"r","images":[{"url":"u","live":"l","live_relay":"lr"},{"url":"v","live":null}]}',
+      ),
+    ).toBe(true);
+    expect(decode(`{"data":${text}}`)).toEqual(model);
   });
 });
 

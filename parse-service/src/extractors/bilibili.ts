@@ -8,7 +8,8 @@ import { MixinKeyCache, mixinKeyOfNav, signedQuery } from './wbi';
 
 /** Origin of the public web API (video view, play address). */
 export const BILIBILI_API = 'https://api.bilibili.com';
-const SHORT_HOST = 'b23.tv';
+// The site's own app shares short links on both hosts; one may redirect through the other.
+const SHORT_HOSTS: ReadonlySet<string> = new Set(['b23.tv', 'bili2233.cn']);
 const SITE_HOST = /(^|\.)bilibili\.com$/i;
 const VIDEO_PATH = /^\/video\/(?:(BV[0-9A-Za-z]{10})|av(\d{1,19}))(?:\/|$)/i;
 const MAX_API_BYTES = 1024 * 1024;
@@ -23,7 +24,7 @@ const API_HEADERS = {
 // the uploader only; -403 needs a login.
 const REMOVED_CODES = new Set([-404, 62002, 62004, 62012]);
 const LOGIN_CODES = new Set([-403, -10403]);
-// A signed query the site did not take: its risk check (-352), or a voucher in place of data.
+// A signed query the site did not take: its risk check (-352).
 const REFUSED_SIGNATURE = -352;
 
 /** The signed form of each API, and the plain one used while no signing keys can be had. */
@@ -31,26 +32,29 @@ const VIEW = { signed: '/x/web-interface/wbi/view', plain: '/x/web-interface/vie
 const PLAY = { signed: '/x/player/wbi/playurl', plain: '/x/player/playurl' };
 
 /**
- * b23.tv short links and bilibili.com/video/BV… or av… pages (any host of the site, `?p=N` for
- * one part of a multi-part video): metadata from the view API, the stream from the play-address
- * API in its single-file MP4 form (platform html5), which plays in a plain <video>. Queries are
- * signed with the keys of the site's nav answer, kept by this extractor.
+ * b23.tv and bili2233.cn short links and bilibili.com/video/BV… or av… pages (any host of the
+ * site, `?p=N` for one part of a multi-part video): metadata from the view API, the stream from
+ * the play-address API in its single-file MP4 form (platform html5), which plays in a plain
+ * <video>. Queries are signed with the keys of the site's nav answer, kept by this extractor.
+ * Without the operator's login cookie the play query says so as the site's own player does
+ * (`gaia_source`, and `try_look` for 720P/1080P).
  */
 export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
   name: 'bilibili',
   matches: (link) =>
-    link.hostname === SHORT_HOST ||
+    SHORT_HOSTS.has(link.hostname) ||
     (SITE_HOST.test(link.hostname) && VIDEO_PATH.test(link.pathname)),
+  trackingParams: ['spm_id_from', 'vd_source', 'from_spmid', 'unique_k', 'share_*', 'timestamp'],
   async extract(link, context) {
-    const page =
-      link.hostname === SHORT_HOST
-        ? await followShortLink(link, context, {
-            userAgent: DESKTOP_UA,
-            target: (next) =>
-              SITE_HOST.test(next.hostname) && VIDEO_PATH.test(next.pathname) ? next : undefined,
-            elsewhere: '暂不支持这种哔哩哔哩链接，请分享视频链接',
-          })
-        : link;
+    const page = SHORT_HOSTS.has(link.hostname)
+      ? await followShortLink(link, context, {
+          userAgent: DESKTOP_UA,
+          sameSite: (host) => SHORT_HOSTS.has(host),
+          target: (next) =>
+            SITE_HOST.test(next.hostname) && VIDEO_PATH.test(next.pathname) ? next : undefined,
+          elsewhere: '暂不支持这种哔哩哔哩链接，请分享视频链接',
+        })
+      : link;
     const match = VIDEO_PATH.exec(page.pathname);
     if (!match) throw new ParseFailure('unsupported', `not a video page: ${page.pathname}`);
     const id: Record<string, string> = match[1]
@@ -70,23 +74,12 @@ export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
       throw new ParseFailure('removed', `no part ${part}`, `该视频没有第 ${part} P`);
     }
 
+    const loggedIn = (context.cookieNames?.('bilibili') ?? []).includes('SESSDATA');
     // With FFmpeg, the best DASH pair (1080P and above exist only so); else the single file.
     const dash = context.streams
-      ? bestDashPair(await call(PLAY, dashQuery(id, cid)), context.maxHeight)
+      ? bestDashPair(await call(PLAY, dashQuery(id, cid, loggedIn)), context.maxHeight)
       : undefined;
-    const play = dash
-      ? {}
-      : await call(PLAY, {
-          ...id,
-          cid: String(cid),
-          qn: '80',
-          fnval: '1',
-          fnver: '0',
-          fourk: '0',
-          platform: 'html5',
-          high_quality: '1',
-          otype: 'json',
-        });
+    const play = dash ? {} : await call(PLAY, playParams(id, cid, loggedIn));
     const video = arr(play.durl)
       .map((d) => str(obj(d)?.url))
       .find((u) => u && /^https?:\/\//i.test(u));
@@ -118,6 +111,27 @@ export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
     } satisfies Extracted;
   },
 });
+
+/** The play-address query of one part, in its single-file MP4 form. */
+function playParams(
+  id: Record<string, string>,
+  cid: number,
+  loggedIn: boolean,
+): Record<string, string> {
+  return {
+    ...id,
+    cid: String(cid),
+    qn: '80',
+    fnval: '1',
+    fnver: '0',
+    fourk: '0',
+    platform: 'html5',
+    high_quality: '1',
+    otype: 'json',
+    // What the site's player sends without a login; logged in it sends neither.
+    ...(loggedIn ? {} : { gaia_source: 'pre-load', try_look: '1' }),
+  };
+}
 
 function partNumber(page: URL): number {
   const p = Number(page.searchParams.get('p') ?? '1');
@@ -179,7 +193,10 @@ async function api(context: ExtractContext, path: string, query: string): Promis
   if (code === REFUSED_SIGNATURE) return REFUSED;
   if (code === 0) {
     const data = obj(body?.data);
-    if (data && str(data.v_voucher)) return REFUSED;
+    // Only a voucher: the site's risk control held the answer back (its captcha would free it).
+    if (data && str(data.v_voucher) && Object.keys(data).every((k) => k === 'v_voucher')) {
+      throw new ParseFailure('refused', `${path} answered only a risk-control voucher`);
+    }
     if (data) return data;
     throw new ParseFailure('upstream', `${path} gave no data`);
   }

@@ -10,7 +10,11 @@ const DEFAULT_MAX_HEIGHT = 1080;
 const CODEC_ORDER = [7, 12];
 
 /** The play-address query asking for DASH. */
-export function dashQuery(id: Record<string, string>, cid: number): Record<string, string> {
+export function dashQuery(
+  id: Record<string, string>,
+  cid: number,
+  loggedIn: boolean,
+): Record<string, string> {
   return {
     ...id,
     cid: String(cid),
@@ -18,9 +22,10 @@ export function dashQuery(id: Record<string, string>, cid: number): Record<strin
     fnval: DASH_FNVAL,
     fnver: '0',
     fourk: '1',
-    // Logged out, the DASH list stops at 480P without it; with it, 720P and 1080P are there too.
-    try_look: '1',
     otype: 'json',
+    // What the site's player sends without a login (logged out, the DASH list stops at 480P
+    // without try_look); logged in it sends neither.
+    ...(loggedIn ? {} : { gaia_source: 'pre-load', try_look: '1' }),
   };
 }
 

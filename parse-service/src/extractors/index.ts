@@ -1,5 +1,5 @@
 import { bilibiliExtractor } from './bilibili';
-import { douyin } from './douyin';
+import { douyinExtractor } from './douyin';
 import { kuaishou } from './kuaishou';
 import { pipixia } from './pipixia';
 import type { Extractor } from './types';
@@ -10,11 +10,11 @@ import { xigua } from './xigua';
 
 /**
  * Tried in this order: the sources by their hosts, then any page or media address. Fresh for
- * each parser, since an extractor may keep what it learns of its site (signing keys).
+ * each parser, since an extractor may keep what it learns of its site (signing keys, a guest cookie).
  */
 export const defaultExtractors = (): readonly Extractor[] => [
   bilibiliExtractor(),
-  douyin,
+  douyinExtractor(),
   kuaishou,
   xiaohongshu,
   weibo,

@@ -46,8 +46,21 @@ function readVideo(node: Record<string, unknown>): LdVideo {
     name: text(node.name),
     thumbnail: firstUrl(node.thumbnailUrl) ?? firstUrl(node.thumbnail),
     duration: typeof node.duration === 'string' ? isoDurationSeconds(node.duration) : undefined,
-    author: text(node.author) ?? (isObject(node.author) ? text(node.author.name) : undefined),
+    author: authorOf(node.author),
   };
+}
+
+const MAX_AUTHORS = 5;
+
+/** A Person or Organization (or its name), or a list of them: their names, in order. */
+function authorOf(value: unknown): string | undefined {
+  const names: string[] = [];
+  for (const entry of Array.isArray(value) ? value : [value]) {
+    const name = text(entry) ?? (isObject(entry) ? text(entry.name) : undefined);
+    if (name && !names.includes(name)) names.push(name);
+    if (names.length === MAX_AUTHORS) break;
+  }
+  return names.length > 0 ? names.join('、') : undefined;
 }
 
 /** A URL given as a text, a list of texts or an object with `url`/`contentUrl`. */
@@ -55,7 +68,14 @@ function firstUrl(value: unknown, depth = 0): string | undefined {
   // A hostile block may nest as deep as its size allows; no real one wraps a URL this deep.
   if (depth > 8) return undefined;
   if (typeof value === 'string') return value.trim() || undefined;
-  if (Array.isArray(value)) return firstUrl(value[0], depth + 1);
+  if (Array.isArray(value)) {
+    // The first entry that gives one: a list may start with an empty or unusable entry.
+    for (const entry of value.slice(0, 20)) {
+      const url = firstUrl(entry, depth + 1);
+      if (url) return url;
+    }
+    return undefined;
+  }
   if (isObject(value)) return firstUrl(value.url ?? value.contentUrl, depth + 1);
   return undefined;
 }

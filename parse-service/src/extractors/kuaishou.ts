@@ -1,8 +1,302 @@
-import type { Extractor } from './types';
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { scriptState } from './js_state';
+import { DESKTOP_UA, PHONE_UA } from './profiles';
+import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
+import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
-/** Kuaishou: v.kuaishou.com short links, kuaishou.com/short-video/… and the phone share pages. */
+/** The phone share page a work is read from when the link names no phone page of its own. */
+export const KUAISHOU_PHONE = 'https://m.gifshow.com';
+/** The desktop work page, read when the phone page carries no work. */
+export const KUAISHOU_DESKTOP = 'https://www.kuaishou.com';
+
+const SHORT_HOSTS = new Set(['v.kuaishou.com', 'v.kuaishouapp.com']);
+const SITE_HOST =
+  /(^|\.)(kuaishou\.com|kuaishou\.cn|kuaishouapp\.com|chenzhongtech\.com|gifshow\.com)$/i;
+const WORK_PATH =
+  /\/(?:short-video|fw\/photo|fw\/long-video|photo)\/([A-Za-z0-9_-]{6,40})(?:[/?]|$)/;
+const SHARE_PATH = /^\/f\/[A-Za-z0-9_-]+/;
+const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+const MAX_IMAGES = 100;
+// The site's anti-crawl answer: a small JSON body with result 2 (or 400002) instead of the page.
+const ANTI_CRAWL = new Set([2, 400002]);
+const REMOVED_WORDS = /删除|不存在|尚未上传|下架|违规|私密|不可见/;
+const CDN_HOST = /^[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+
+interface Work {
+  id: string;
+  /** The phone share page the link led to, kept with its share query. */
+  phonePage?: URL;
+}
+
+/**
+ * v.kuaishou.com short links, kuaishou.com/f/… share links, kuaishou.com/short-video/… and the
+ * phone share pages (…/fw/photo/… on the site's share hosts): the work's phone share page, whose
+ * INIT_STATE carries the file without the watermark (mainMvUrls) and image posts (atlas); the
+ * desktop page's Apollo state when the phone page carries no work.
+ */
 export const kuaishou: Extractor = {
   name: 'kuaishou',
-  matches: () => false,
-  extract: () => Promise.reject(new Error('not built yet')),
+  trackingParams: ['share*', 'fid', 'kpn', 'subBiz', 'env', 'h5Domain', 'isLongVideo'],
+  matches: (link) =>
+    SITE_HOST.test(link.hostname) &&
+    (SHORT_HOSTS.has(link.hostname) ||
+      SHARE_PATH.test(link.pathname) ||
+      workOf(link) !== undefined),
+  async extract(link, context) {
+    const short = SHORT_HOSTS.has(link.hostname) || SHARE_PATH.test(link.pathname);
+    const work = short ? await expandShortLink(link, context) : workOf(link);
+    if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
+    const phone = await readPhonePage(work, context);
+    if (phone.work) return phone.work;
+    const desktop = await readDesktopPage(work.id, context);
+    if (desktop.work) return desktop.work;
+    if (phone.refused || desktop.refused) {
+      throw new ParseFailure('refused', `anti-crawl answer: ${phone.refused ?? desktop.refused}`);
+    }
+    throw new ParseFailure(
+      'source_changed',
+      `no photo in the phone page (${phone.missing}) nor the desktop page (${desktop.missing})`,
+    );
+  },
 };
+
+function workOf(link: URL): Work | undefined {
+  const id = WORK_PATH.exec(link.pathname)?.[1];
+  if (!id) return undefined;
+  const phone = link.pathname.startsWith('/fw/');
+  return { id, phonePage: phone ? phonePageOf(link) : undefined };
+}
+
+/** Long videos share the photo page's data; their own page answers differently. */
+function phonePageOf(link: URL): URL {
+  const page = new URL(link.href);
+  page.pathname = page.pathname.replace('/fw/long-video/', '/fw/photo/');
+  page.hash = '';
+  return page;
+}
+
+async function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
+  // A share text may glue words onto the link: v.kuaishou.com/<code>, …/s/<code>, …/f/<code>.
+  const code = /^\/((?:[a-z]\/)?[A-Za-z0-9_-]+)/.exec(link.pathname)?.[1];
+  if (!code) throw new ParseFailure('bad_link', 'no short code');
+  return followShortLink(new URL(`/${code}`, link), context, {
+    userAgent: PHONE_UA,
+    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    elsewhere: '暂不支持这种快手链接，请分享作品链接',
+  });
+}
+
+interface PageOutcome {
+  work?: Extracted;
+  /** What the site's refusal said, when it refused. */
+  refused?: string;
+  /** What was not found, for the failure's detail. */
+  missing?: string;
+}
+
+async function readPhonePage(work: Work, context: ExtractContext): Promise<PageOutcome> {
+  const page = work.phonePage ?? new URL(`/fw/photo/${work.id}`, KUAISHOU_PHONE);
+  const answer = await context.fetch(page, {
+    headers: {
+      'user-agent': PHONE_UA,
+      accept: 'text/html,application/xhtml+xml',
+      'accept-language': 'zh-CN,zh;q=0.9',
+    },
+  });
+  const body = await pageText(answer, 'phone page');
+  const json = jsonAnswer(body);
+  if (json) {
+    // Some answers are the work's record itself, as JSON.
+    if (obj(json.photo)) return { work: fromPhonePhoto(json) };
+    return refusal(json);
+  }
+  const state = scriptState(body, 'window.INIT_STATE');
+  if (state === undefined) return { missing: 'no INIT_STATE' };
+  if (state === null) return { missing: 'INIT_STATE is not an object' };
+  const entries = Object.values(state)
+    .map(obj)
+    .filter((e): e is JsonRecord => e !== undefined);
+  const entry = entries.find((e) => obj(e.photo) !== undefined);
+  if (entry) return { work: fromPhonePhoto(entry, entries) };
+  for (const e of entries) {
+    const result = num(e.result);
+    if (result !== undefined && ANTI_CRAWL.has(result)) return { refused: `result ${result}` };
+    const message = str(e.error_msg);
+    if (message && REMOVED_WORDS.test(message)) {
+      throw new ParseFailure('removed', `result ${result}: ${message}`);
+    }
+  }
+  return { missing: 'INIT_STATE holds no photo' };
+}
+
+async function readDesktopPage(id: string, context: ExtractContext): Promise<PageOutcome> {
+  const answer = await context.fetch(new URL(`/short-video/${id}`, KUAISHOU_DESKTOP), {
+    headers: {
+      'user-agent': DESKTOP_UA,
+      accept: 'text/html,application/xhtml+xml',
+      'accept-language': 'zh-CN,zh;q=0.9',
+    },
+  });
+  const body = await pageText(answer, 'desktop page');
+  const json = jsonAnswer(body);
+  if (json) {
+    if (obj(json.photo)) return { work: fromPhonePhoto(json) };
+    return refusal(json);
+  }
+  const state = scriptState(body, 'window.__APOLLO_STATE__');
+  if (state === undefined) return { missing: 'no __APOLLO_STATE__' };
+  const client = obj(state?.defaultClient);
+  if (!client) return { missing: 'no defaultClient' };
+  const photo = obj(client[`VisionVideoDetailPhoto:${id}`]);
+  if (!photo) return { missing: `no VisionVideoDetailPhoto:${id}` };
+  return { work: fromApolloPhoto(photo, client, id) };
+}
+
+/** The page's text, or the failure its status says. */
+async function pageText(answer: UpstreamResponse, what: string): Promise<string> {
+  if (answer.status === 404 || answer.status === 410) {
+    answer.discard();
+    throw new ParseFailure('removed', `the ${what} answers ${answer.status}`);
+  }
+  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
+    answer.discard();
+    throw new ParseFailure('refused', `the ${what} answers ${answer.status}`);
+  }
+  if (answer.status !== 200) {
+    answer.discard();
+    throw new ParseFailure('upstream', `the ${what} answers ${answer.status}`);
+  }
+  return answer.text(MAX_PAGE_BYTES);
+}
+
+/** The body as a JSON object when the site answered JSON in place of the page. */
+function jsonAnswer(body: string): JsonRecord | undefined {
+  if (!body.trimStart().startsWith('{')) return undefined;
+  try {
+    return obj(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A JSON answer without a work: the site's anti-crawl answer, or a shape not known here. */
+function refusal(payload: JsonRecord): PageOutcome {
+  const result = num(payload.result) ?? num(obj(payload.data)?.result);
+  if (result !== undefined && ANTI_CRAWL.has(result)) return { refused: `result ${result}` };
+  const biz = str(payload.bizName);
+  if (biz?.startsWith('ANTICRAWL')) return { refused: biz };
+  return { missing: `a JSON answer without a photo (result ${result})` };
+}
+
+/** `others`: the state's other entries, where an image post's page may keep its author. */
+function fromPhonePhoto(entry: JsonRecord, others: readonly JsonRecord[] = []): Extracted {
+  const photo = obj(entry.photo) ?? {};
+  const profile = others.map((e) => obj(obj(e.userProfile)?.profile)).find((p) => p);
+  // Names may be padded with the Hangul filler the site's editor lets through.
+  const name = str(photo.userName) ?? str(profile?.user_name);
+  const common = {
+    profile: 'kuaishou' as const,
+    title: tidy(str(photo.caption)),
+    author: tidy(name?.replace(/\u3164/g, '')),
+    avatar: httpUrl(photo.headUrl) ?? firstCdnUrl(photo.headUrls) ?? httpUrl(profile?.headurl),
+    duration: seconds(photo.duration, 1000),
+  };
+  const cover = firstCdnUrl(photo.coverUrls) ?? firstCdnUrl(photo.webpCoverUrls);
+  const images =
+    atlasImages(obj(obj(photo.ext_params)?.atlas)) ??
+    atlasImages(obj(photo.atlas)) ??
+    atlasImages(obj(entry.atlas)) ??
+    [];
+  const picture = photo.singlePicture === true || /PICTURE/i.test(str(photo.photoType) ?? '');
+  if (images.length === 0 && picture && cover) images.push({ url: cover });
+  if (images.length > 0) {
+    return { ...common, video: '', images, cover: images[0].url, duration: undefined };
+  }
+  const video = firstCdnUrl(photo.mainMvUrls) ?? bestRepresentation(obj(photo.manifest));
+  if (!video) {
+    throw new ParseFailure('source_changed', 'the photo has no mainMvUrls, manifest or atlas');
+  }
+  return { ...common, video, cover };
+}
+
+function fromApolloPhoto(photo: JsonRecord, client: JsonRecord, id: string): Extracted {
+  const video = bestRepresentation(jsonOf(photo.manifest)) ?? str(photo.photoUrl);
+  if (!video) {
+    throw new ParseFailure('source_changed', `VisionVideoDetailPhoto:${id} has no photoUrl`);
+  }
+  const author = authorOf(photo, client, id);
+  return {
+    video,
+    profile: 'kuaishou',
+    title: tidy(str(photo.caption)),
+    cover: str(photo.coverUrl),
+    author: tidy(str(author?.name)),
+    avatar: str(author?.headerUrl),
+    duration: seconds(photo.duration, 1000),
+  };
+}
+
+/** The work's author: a reference from the photo, or from the detail query naming the photo. */
+function authorOf(photo: JsonRecord, client: JsonRecord, id: string): JsonRecord | undefined {
+  let ref = obj(photo.author);
+  if (!ref) {
+    for (const [key, value] of Object.entries(client)) {
+      if (key.startsWith('$ROOT_QUERY.visionVideoDetail(') && key.includes(`"${id}"`)) {
+        ref = obj(obj(value)?.author);
+        break;
+      }
+    }
+  }
+  const target = str(ref?.id);
+  return target && ref?.type === 'id' ? obj(client[target]) : ref;
+}
+
+/** Apollo keeps JSON-typed fields as `{ type: 'json', json: … }`. */
+function jsonOf(value: unknown): JsonRecord | undefined {
+  const record = obj(value);
+  return record?.type === 'json' ? obj(record.json) : record;
+}
+
+/** The largest progressive file of a manifest's representations (its stream slices left out). */
+function bestRepresentation(manifest: JsonRecord | undefined): string | undefined {
+  let best: { url: string; size: number } | undefined;
+  for (const set of arr(manifest?.adaptationSet)) {
+    for (const entry of arr(obj(set)?.representation)) {
+      const rep = obj(entry);
+      const url = httpUrl(rep?.url) ?? httpUrl(arr(rep?.backupUrl)[0]);
+      if (!url || /\.m3u8$/i.test(new URL(url).pathname)) continue;
+      const size = (num(rep?.width) ?? 0) * (num(rep?.height) ?? 0) || (num(rep?.maxBitrate) ?? 0);
+      if (!best || size > best.size) best = { url, size };
+    }
+  }
+  return best?.url;
+}
+
+/** The first address of a `[{ cdn, url }]` list. */
+function firstCdnUrl(value: unknown): string | undefined {
+  for (const entry of arr(value)) {
+    const url = httpUrl(obj(entry)?.url);
+    if (url) return url;
+  }
+  return undefined;
+}
+
+/** An image post's pictures: each path of `list` on the atlas's first CDN host. */
+function atlasImages(atlas: JsonRecord | undefined): ExtractedImage[] | undefined {
+  const paths = arr(atlas?.list)
+    .map(str)
+    .filter((p): p is string => p !== undefined);
+  if (paths.length === 0) return undefined;
+  const host = [atlas?.cdn, ...arr(atlas?.cdn), ...arr(atlas?.cdnList).map((c) => obj(c)?.cdn)]
+    .map(str)
+    .find((h) => h !== undefined && CDN_HOST.test(h));
+  const images: ExtractedImage[] = [];
+  for (const path of paths.slice(0, MAX_IMAGES)) {
+    const url =
+      httpUrl(path) ?? (host ? httpUrl(`https://${host}/${path.replace(/^\/+/, '')}`) : undefined);
+    if (url) images.push({ url });
+  }
+  return images.length > 0 ? images : undefined;
+}

@@ -1,8 +1,208 @@
-import type { Extractor } from './types';
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { PHONE_UA } from './profiles';
+import { arr, num, obj, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
+import type { ExtractContext, Extracted, Extractor } from './types';
 
-/** Pipixia: h5.pipix.com/s/… short links and /item/… pages. */
+/** The app's API: bds/cell/cell_comment answers the work and its first comments. */
+export const PIPIX_API = 'https://api.pipix.com';
+/** The share pages' host: short links, work pages and the older item detail API. */
+export const PIPIX_H5 = 'https://h5.pipix.com';
+
+const SITE_HOST = /(^|\.)pipix\.com$/i;
+const ID = /^\d{12,22}$/;
+const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+// The site's own words for a work that is gone or hidden.
+const GONE_WORDS = /不存在|已删除|被删除|已下架|审核中|仅自己可见|not exist/i;
+
+/**
+ * Pipixia: h5.pipix.com/s/… short links and /item/<id> work pages, through the app's cell API
+ * and, when that names no work, the share page's item detail API. The address without the
+ * watermark where the answer offers one (origin_video_download, or the author's own comment
+ * video), else the plain one. Addresses play without extra headers.
+ */
 export const pipixia: Extractor = {
   name: 'pipixia',
-  matches: () => false,
-  extract: () => Promise.reject(new Error('not built yet')),
+  trackingParams: [
+    'app_id',
+    'app',
+    'timestamp',
+    'carrier_region',
+    'region',
+    'language',
+    'utm_*',
+    'share_*',
+  ],
+  matches: (link) =>
+    SITE_HOST.test(link.hostname) && (isShortLink(link) || idOf(link) !== undefined),
+  async extract(link, context) {
+    const id = isShortLink(link) ? await expandShortLink(link, context) : idOf(link);
+    if (!id) throw new ParseFailure('unsupported', 'no work id in the link');
+    // The share page's API is the second road: taken when the app's names no work or refuses.
+    let first: ParseFailure | undefined;
+    let item: JsonRecord | undefined;
+    try {
+      item = await fromCellApi(id, context);
+    } catch (error) {
+      if (!(error instanceof ParseFailure) || error.kind === 'removed') throw error;
+      first = error;
+    }
+    if (!item) {
+      try {
+        item = await fromDetailApi(id, context);
+      } catch (error) {
+        throw first ?? error;
+      }
+    }
+    if (!item) {
+      throw (
+        first ??
+        new ParseFailure(
+          'source_changed',
+          'cell_comment: no data.cell_comments[0].comment_info.item; detail: no data.item',
+        )
+      );
+    }
+    return fromItem(item);
+  },
 };
+
+function isShortLink(link: URL): boolean {
+  return /^\/s\/[\w-]+/.test(link.pathname);
+}
+
+function idOf(link: URL): string | undefined {
+  const m = /^\/item\/(\d+)/.exec(link.pathname);
+  return m && ID.test(m[1]) ? m[1] : undefined;
+}
+
+const ELSEWHERE = '暂不支持这种皮皮虾链接，请分享作品的链接';
+
+async function expandShortLink(link: URL, context: ExtractContext): Promise<string> {
+  const code = /^\/s\/([\w-]+)/.exec(link.pathname)?.[1];
+  if (!code) throw new ParseFailure('bad_link', 'no short code');
+  // A page of the site that is neither a short link nor a work (a user, a topic) ends the hops.
+  const id = await followShortLink<string | null>(new URL(`/s/${code}/`, link), context, {
+    userAgent: PHONE_UA,
+    target: (next) =>
+      !SITE_HOST.test(next.hostname) || isShortLink(next) ? undefined : (idOf(next) ?? null),
+    elsewhere: ELSEWHERE,
+  });
+  if (id === null)
+    throw new ParseFailure('unsupported', 'leads to a page that is no work', ELSEWHERE);
+  return id;
+}
+
+const APP_QUERY = 'ac=wifi&channel=huawei_1319_64&aid=1319&app_name=super';
+
+async function fromCellApi(id: string, context: ExtractContext): Promise<JsonRecord | undefined> {
+  const json = await api(
+    `${PIPIX_API}/bds/cell/cell_comment/?offset=0&cell_type=1&api_version=1&cell_id=${id}&${APP_QUERY}`,
+    'cell_comment',
+    context,
+  );
+  const first = obj(arr(obj(json.data)?.cell_comments)[0]);
+  return obj(obj(first?.comment_info)?.item);
+}
+
+async function fromDetailApi(id: string, context: ExtractContext): Promise<JsonRecord | undefined> {
+  const json = await api(
+    `${PIPIX_H5}/bds/webapi/item/detail/?item_id=${id}&source=share`,
+    'item detail',
+    context,
+  );
+  return obj(obj(json.data)?.item);
+}
+
+async function api(url: string, what: string, context: ExtractContext): Promise<JsonRecord> {
+  const answer = await context.fetch(url, {
+    headers: { 'user-agent': PHONE_UA, accept: 'application/json, text/plain, */*' },
+  });
+  const json = await jsonOf(answer, what);
+  const code = num(json.status_code);
+  if (code !== undefined && code !== 0) {
+    const msg = str(json.message) ?? str(json.prompt) ?? '';
+    if (GONE_WORDS.test(msg)) throw new ParseFailure('removed', `${what} answers "${msg}"`);
+    throw new ParseFailure('upstream', `${what} answers status_code ${code} "${msg}"`);
+  }
+  return json;
+}
+
+function fromItem(item: JsonRecord): Extracted {
+  const author = obj(item.author);
+  const video = obj(item.video);
+  const authorId = str(author?.id) ?? (num(author?.id) !== undefined ? String(author?.id) : '');
+  // The author's own comment often carries the same video without the watermark.
+  const ownComment = arr(item.comments)
+    .map((c) => obj(obj(c)?.item))
+    .find((c) => authorId !== '' && String(obj(c?.author)?.id ?? '') === authorId);
+  const ownVideo = obj(ownComment?.video);
+  const address =
+    firstUrl(item.origin_video_download) ??
+    firstUrl(ownVideo?.video_high) ??
+    firstUrl(video?.video_high) ??
+    firstUrl(video?.video_download) ??
+    firstUrl(item.video_download);
+  if (!address) {
+    if (arr(obj(item.note)?.multi_image).length > 0 || arr(item.multi_image).length > 0) {
+      throw new ParseFailure('image_post', 'a post of pictures');
+    }
+    if (!video) throw new ParseFailure('no_video', 'the work has no video');
+    throw new ParseFailure('source_changed', 'item: video names no url_list address');
+  }
+  return {
+    video: address,
+    profile: 'pipixia',
+    title: tidy(str(item.content) ?? str(obj(item.share)?.title)),
+    author: tidy(str(author?.name)),
+    avatar: firstUrl(obj(author?.avatar), 'download_list') ?? firstUrl(author?.avatar),
+    cover:
+      firstUrl(item.cover) ??
+      firstUrl(video?.cover_image) ??
+      firstUrl(obj(video?.video_download)?.cover_image),
+    duration: whole(video?.duration) ?? whole(item.duration),
+  };
+}
+
+/** The first http(s) `url` of an `{ url_list: [{ url }] }` object (or `download_list`). */
+function firstUrl(value: unknown, list = 'url_list'): string | undefined {
+  for (const entry of arr(obj(value)?.[list])) {
+    const url = str(obj(entry)?.url) ?? str(entry);
+    if (url && /^https?:\/\//i.test(url)) return url;
+  }
+  return undefined;
+}
+
+function whole(value: unknown): number | undefined {
+  const n = num(value);
+  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+}
+
+async function jsonOf(answer: UpstreamResponse, what: string): Promise<JsonRecord> {
+  if (answer.status === 404 || answer.status === 410) {
+    answer.discard();
+    throw new ParseFailure('removed', `${what} answers ${answer.status}`);
+  }
+  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
+    answer.discard();
+    throw new ParseFailure('refused', `${what} answers ${answer.status}`);
+  }
+  if (answer.status !== 200) {
+    answer.discard();
+    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
+  }
+  const text = await answer.text(MAX_ANSWER_BYTES);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    if (/captcha|验证码|verify/i.test(text)) {
+      throw new ParseFailure('refused', `${what} answers a verification page`);
+    }
+    throw new ParseFailure('source_changed', `${what}: not JSON`);
+  }
+  const record = obj(json);
+  if (!record) throw new ParseFailure('source_changed', `${what}: not a JSON object`);
+  return record;
+}

@@ -7,6 +7,7 @@ export const PHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
 export const BILIBILI_SITE = 'https://www.bilibili.com/';
+export const WEIBO_SITE = 'https://weibo.com/';
 
 /** The request headers a media host of each source accepts. */
 export function profileHeaders(profile: MediaProfile): Record<string, string> {
@@ -15,9 +16,15 @@ export function profileHeaders(profile: MediaProfile): Record<string, string> {
       return { 'user-agent': DESKTOP_UA, referer: BILIBILI_SITE };
     case 'douyin':
       return { 'user-agent': PHONE_UA };
-    case 'kuaishou':
-    case 'xiaohongshu':
     case 'weibo':
+      // Its video CDN answers 403 to a request without the site as Referer.
+      return { 'user-agent': DESKTOP_UA, referer: WEIBO_SITE };
+    // Public downloaders fetch these media hosts with the site's own Referer, and none is known
+    // to need it; the relay sends what they send, the phone fetches them plainly.
+    case 'kuaishou':
+      return { 'user-agent': PHONE_UA, referer: 'https://v.kuaishou.com/' };
+    case 'xiaohongshu':
+      return { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' };
     case 'xigua':
     case 'pipixia':
     case 'plain':

@@ -1,5 +1,7 @@
 // Readers for JSON from sources we do not control: a value of an unexpected type is absent.
 
+import type { UpstreamResponse } from '../net/upstream';
+
 export type JsonRecord = Record<string, unknown>;
 
 /** Longer is no media address anyone serves: kept, it would swell the cache and the relay token. */
@@ -45,4 +47,28 @@ export function tidy(text: string | undefined): string | undefined {
   const clean = text?.replace(/\s+/g, ' ').trim();
   if (!clean) return undefined;
   return clean.length > MAX_TEXT ? clean.slice(0, MAX_TEXT - 1) + '…' : clean;
+}
+
+/** An http(s) address in its normal form; a protocol-relative `//host/…` is taken as https. */
+export function httpUrl(value: unknown): string | undefined {
+  const text = str(value);
+  if (!text) return undefined;
+  try {
+    const url = new URL(text.startsWith('//') ? `https:${text}` : text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The cookies an answer sets, by name (their attributes dropped). */
+export function cookiesOf(answer: UpstreamResponse): Record<string, string> {
+  const raw = answer.headers['set-cookie'];
+  const lines = Array.isArray(raw) ? raw : raw ? [raw] : [];
+  const out: Record<string, string> = {};
+  for (const line of lines) {
+    const m = /^\s*([^=;\s]+)=([^;]*)/.exec(line);
+    if (m) out[m[1]] = m[2];
+  }
+  return out;
 }

@@ -9,11 +9,14 @@ export interface ShortLinkRules<T> {
   target(next: URL): T | undefined;
   /** What the user reads when the link leads somewhere else than a video. */
   elsewhere: string;
+  /** Other hosts a hop may go through (the source's other short-link hosts). */
+  sameSite?(host: string): boolean;
 }
 
 /**
  * Follows a short link's redirects without fetching the pages they lead to, until one names what
- * `rules.target` wants. Hops stay on the short link's own host; anything else is not a video.
+ * `rules.target` wants. Hops stay on the short link's own host (or the hosts `rules.sameSite`
+ * names); anything else is not a video.
  */
 export async function followShortLink<T>(
   link: URL,
@@ -34,10 +37,16 @@ export async function followShortLink<T>(
     if (answer.status < 300 || answer.status > 399 || !location) {
       throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
     }
-    const next = new URL(location, at);
+    const next = urlOf(location, at);
+    if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+      throw new ParseFailure(
+        'bad_redirect',
+        `the short link leads to ${next?.protocol ?? 'no address'}`,
+      );
+    }
     const found = rules.target(next);
     if (found !== undefined) return found;
-    if (next.hostname !== link.hostname) {
+    if (next.hostname !== link.hostname && !rules.sameSite?.(next.hostname)) {
       throw new ParseFailure(
         'unsupported',
         `leads to ${next.host}${next.pathname}`,
@@ -47,4 +56,13 @@ export async function followShortLink<T>(
     at = next;
   }
   throw new ParseFailure('redirects', 'the short link keeps redirecting');
+}
+
+// URL.parse is not in every Node this runs on.
+function urlOf(address: string, base: URL): URL | undefined {
+  try {
+    return new URL(address, base);
+  } catch {
+    return undefined;
+  }
 }

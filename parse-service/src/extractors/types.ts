@@ -1,3 +1,4 @@
+import type { CookieSite } from '../cookies';
 import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
 
 /** Which request headers the media host wants, for the relay. */
@@ -25,6 +26,11 @@ export interface Extracted {
   /** Present when the work is served as a stream; a progressive `video`, when also given, wins. */
   stream?: StreamRef;
   profile: MediaProfile;
+  /**
+   * The media host wants request headers a phone does not send: the answer's `video` is then
+   * this service's relay address, so every client plays and saves it.
+   */
+  relayOnly?: boolean;
   title?: string;
   cover?: string;
   author?: string;
@@ -48,6 +54,11 @@ export interface ExtractContext {
   readonly streams: boolean;
   /** The tallest picture to choose when a source offers several streams. */
   readonly maxHeight?: number;
+  /**
+   * Names of the cookies the operator gave for a site (the fetch sends them to its hosts by
+   * itself), so an extractor can ask as a logged-in client would.
+   */
+  cookieNames?(site: CookieSite): readonly string[];
 }
 
 export interface Extractor {
@@ -66,17 +77,19 @@ export function contextFor(
   upstream: Upstream,
   signal: AbortSignal,
   trace: Trace,
+  client?: string,
   streams: { maxHeight: number } | undefined = undefined,
 ): ExtractContext {
   return {
     signal,
     streams: streams !== undefined,
     maxHeight: streams?.maxHeight,
+    cookieNames: (site) => upstream.cookieNames(site),
     async fetch(url, options = {}) {
       const started = performance.now();
       const host = typeof url === 'string' ? safeHost(url) : url.host;
       try {
-        const answer = await upstream.fetch(url, { ...options, signal });
+        const answer = await upstream.fetch(url, { ...options, signal, client });
         trace.upstream.push({ host, status: answer.status, ms: since(started) });
         return answer;
       } catch (error) {

@@ -5,7 +5,7 @@ import { PageScanner, type PageFacts } from './html_scan';
 import { videoObjects, type LdVideo } from './json_ld';
 import { DESKTOP_UA } from './profiles';
 import { MAX_ADDRESS, tidy } from './read';
-import type { Extracted, Extractor } from './types';
+import type { Extracted, Extractor, StreamRef } from './types';
 
 /** What is read of a page; the tags that name a video sit near its top. */
 export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
@@ -23,9 +23,16 @@ function headEnd(bytes: Buffer): number {
   return at;
 }
 
-const MEDIA_TYPES = /^(video\/[\w.+-]+|application\/(vnd\.apple\.mpegurl|x-mpegurl|dash\+xml))$/;
+const MEDIA_TYPES = /^video\/[\w.+-]+$/;
 const OPAQUE_TYPES = new Set(['application/octet-stream', 'binary/octet-stream', '']);
-const MEDIA_EXTENSIONS = /\.(mp4|m4v|mov|webm|mkv|flv|ts|m3u8|mpd)$/i;
+const MEDIA_EXTENSIONS = /\.(mp4|m4v|mov|webm|mkv|flv|ts)$/i;
+// Manifests name a stream's pieces; saved as a file they are a playlist's text, not a video.
+const HLS_TYPES = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)$/;
+const DASH_TYPES = /^application\/dash\+xml$/;
+const HLS_PATH = /\.m3u8$/i;
+const DASH_PATH = /\.mpd$/i;
+// Types a server may give a playlist it does not know; the body then says what it is.
+const SNIFFED_TYPES = new Set([...OPAQUE_TYPES, 'text/plain']);
 // Downloads are saved as .mp4 and every player takes MP4; WebM and QuickTime play in most.
 const MP4 = /^video\/(mp4|x-m4v)$|\.(mp4|m4v)$/i;
 const PLAYABLE = /^video\/(webm|quicktime)$|\.(webm|mov)$/i;
@@ -38,6 +45,8 @@ const NOT_A_VIDEO_FILE = /^(text\/html|application\/x-shockwave-flash)/;
 export const webPage: Extractor = {
   name: 'web',
   matches: (link) => link.protocol === 'http:' || link.protocol === 'https:',
+  // Any site's links may carry campaign tags; other parameters may name the video itself.
+  trackingParams: ['utm_*'],
   async extract(link, context) {
     const answer = await context.fetch(link, {
       headers: {
@@ -55,21 +64,58 @@ export const webPage: Extractor = {
       throw new ParseFailure('upstream', `the page answers ${answer.status}`);
     }
     const type = mediaType(answer.header('content-type'));
+    const manifest = manifestKind(type, answer.url.pathname);
+    if (manifest) {
+      answer.discard();
+      return streamOnly(manifest, answer.url);
+    }
     if (isMedia(type, answer.url)) {
       answer.discard();
       return directMedia(answer.url);
     }
     if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
-      answer.discard();
+      const sniffed = SNIFFED_TYPES.has(type) ? await sniffManifest(answer) : undefined;
+      if (sniffed) return streamOnly(sniffed, answer.url);
+      if (!SNIFFED_TYPES.has(type)) answer.discard();
       throw new ParseFailure('not_media', `the link answers ${type}`);
     }
     const page = await scanPage(answer, answer.url);
+    if (page.manifest) return streamOnly(page.manifest, answer.url);
     return fromPage(page, answer.url);
   },
 };
 
 function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function manifestKind(type: string | undefined, path: string): StreamKind | undefined {
+  const bare = mediaType(type);
+  if (HLS_TYPES.test(bare)) return 'hls';
+  if (DASH_TYPES.test(bare)) return 'dash';
+  if (bare && !OPAQUE_TYPES.has(bare)) return undefined;
+  if (HLS_PATH.test(path)) return 'hls';
+  return DASH_PATH.test(path) ? 'dash' : undefined;
+}
+
+type StreamKind = 'hls' | 'dash';
+
+/** What a body's first bytes (as Latin-1) say it is, when it is a manifest. */
+function manifestOfText(start: string): StreamKind | undefined {
+  const text = start.replace(/^\xEF\xBB\xBF/, '').trimStart();
+  if (text.startsWith('#EXTM3U')) return 'hls';
+  return /^(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text) ? 'dash' : undefined;
+}
+
+async function sniffManifest(answer: UpstreamResponse): Promise<StreamKind | undefined> {
+  const start = await answer.bytes(SNIFF_BYTES, true);
+  return manifestOfText(start.toString('latin1'));
+}
+
+/** A work that only a stream plays: the parser answers so, until streams become files. */
+function streamOnly(kind: StreamKind, url: URL, title?: string): Extracted {
+  const stream: StreamRef = { kind, url: url.href };
+  return { video: '', stream, profile: 'plain', title: title ?? directMedia(url).title };
 }
 
 function isMedia(type: string, url: URL): boolean {
@@ -92,6 +138,8 @@ function directMedia(url: URL): Extracted {
 interface ScannedPage {
   facts: PageFacts;
   found?: Found;
+  /** The "page" is a manifest, by its first bytes. */
+  manifest?: StreamKind;
 }
 
 /**
@@ -106,6 +154,7 @@ async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<Scanned
   let headSize = 0;
   let headChecked = false;
   let found: Found | undefined;
+  let manifest: StreamKind | undefined;
   await answer.read(MAX_PAGE_BYTES, (chunk) => {
     let bytes = chunk;
     if (!decoder) {
@@ -113,6 +162,8 @@ async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<Scanned
       headSize += chunk.length;
       if (headSize < SNIFF_BYTES) return true;
       bytes = head.length === 1 ? chunk : Buffer.concat(head);
+      manifest = manifestOfText(bytes.subarray(0, SNIFF_BYTES).toString('latin1'));
+      if (manifest) return false;
       decoder = new TextDecoder(pageEncoding(bytes, headerCharset));
       head = [];
     }
@@ -136,8 +187,11 @@ async function scanPage(answer: UpstreamResponse, pageUrl: URL): Promise<Scanned
     scanner.write(decoder.decode(bytes, { stream: true }));
     return true;
   });
+  if (manifest) return { facts: scanner.end(), manifest };
   if (!decoder) {
     const all = Buffer.concat(head);
+    manifest = manifestOfText(all.toString('latin1'));
+    if (manifest) return { facts: scanner.end(), manifest };
     decoder = new TextDecoder(pageEncoding(all, headerCharset));
     scanner.write(decoder.decode(all, { stream: true }));
   }
@@ -149,6 +203,8 @@ interface Candidate {
   url: string;
   type?: string;
   rank: number;
+  /** Set for a manifest, which is taken only when the page names no file. */
+  manifest?: StreamKind;
 }
 
 /** A page's candidates with what they were resolved against. */
@@ -186,11 +242,19 @@ function candidatesOf(facts: PageFacts, pageUrl: URL): Found {
   for (const video of ld) if (video.contentUrl) named.push({ url: video.contentUrl });
   for (const tag of facts.videoTags) named.push({ url: tag.src, type: tag.type });
   const candidates: Candidate[] = [];
-  for (const { url, type } of named) {
-    if (type && NOT_A_VIDEO_FILE.test(type.toLowerCase())) continue;
-    const resolved = resolveUrl(url, base);
+  for (const named1 of named) {
+    // `video/mp4; codecs="avc1.64001F"` is MP4.
+    const type = named1.type === undefined ? undefined : mediaType(named1.type);
+    if (type && NOT_A_VIDEO_FILE.test(type)) continue;
+    const resolved = resolveUrl(named1.url, base);
     if (!resolved || /\.swf(\?|$)/i.test(resolved.href)) continue;
-    candidates.push({ url: resolved.href, type, rank: rank(type, resolved.pathname) });
+    const manifest = manifestKind(type, resolved.pathname);
+    candidates.push({
+      url: resolved.href,
+      type,
+      rank: manifest ? -1 : rank(type, resolved.pathname),
+      manifest,
+    });
   }
   return { candidates, base, ld };
 }
@@ -204,6 +268,10 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
     undefined,
   );
   if (!chosen) throw new ParseFailure('no_video', 'the page names no video');
+  const stream: StreamRef | undefined = chosen.manifest && {
+    kind: chosen.manifest,
+    url: chosen.url,
+  };
 
   const first = ld[0];
   const title = meta.get('og:title') ?? meta.get('twitter:title') ?? first?.name ?? facts.title;
@@ -218,7 +286,8 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
   const duration =
     wholeSeconds(meta.get('og:video:duration') ?? meta.get('video:duration')) ?? first?.duration;
   return {
-    video: chosen.url,
+    video: stream ? '' : chosen.url,
+    stream,
     profile: 'plain',
     title: tidy(title),
     cover: cover ? resolve(cover, base) : undefined,
@@ -227,12 +296,16 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
   };
 }
 
-/** An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…). */
-// A longer address is passed over, and the next candidate taken.
+/**
+ * An absolute http(s) address, or undefined for anything else (data:, blob:, javascript:…) and
+ * for one longer than the cap, as written or once resolved and encoded: it is passed over whole
+ * (never cut), and the next candidate taken.
+ */
 function resolveUrl(address: string | undefined, base: string | URL): URL | undefined {
   if (!address || address.length > MAX_ADDRESS) return undefined;
   try {
     const url = new URL(address.trim(), base);
+    if (url.href.length > MAX_ADDRESS) return undefined;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
   } catch {
     return undefined;

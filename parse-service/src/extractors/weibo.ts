@@ -1,8 +1,370 @@
-import type { Extractor } from './types';
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { DESKTOP_UA, PHONE_UA } from './profiles';
+import { arr, cookiesOf, num, obj, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
+import type { ExtractContext, Extracted, Extractor } from './types';
 
-/** Weibo: video.weibo.com/show?fid=…, weibo.com/tv/show/… and m.weibo.cn/status/…. */
+/** Where a phone reads a post as JSON: `{ ok, data: <status> }`. */
+export const WEIBO_MOBILE = 'https://m.weibo.cn';
+/** The desktop site, whose video component answers for a video's own id (`1034:…`). */
+export const WEIBO_DESKTOP = 'https://weibo.com';
+/** The visitor systems that hand a logged-out browser its SUB/SUBP cookies, per domain. */
+export const WEIBO_PASSPORT = 'https://passport.weibo.com';
+export const WEIBO_PASSPORT_CN = 'https://visitor.passport.weibo.cn';
+
+const SHORT_HOST = 't.cn';
+const SITE_HOST = /(^|\.)weibo\.(com|cn)$/i;
+// A video's own id: a type, a colon and a number or a hex digest.
+const OID = /^\d{3,8}:(?:[\da-f]{32}|\d{16,20})$/i;
+const POST_ID = /^[A-Za-z0-9]{8,20}$/;
+const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+// The site's own words for a post that is gone or hidden.
+const GONE_WORDS = /不存在|已删除|被删除|已被作者删除|暂无查看权限|无权查看|not exist/i;
+const REFUSED_STATUS = new Set([403, 412, 418, 429, 432]);
+
+type Work = { kind: 'post'; id: string } | { kind: 'video'; oid: string };
+
+/**
+ * Weibo: posts (m.weibo.cn/status/…, /detail/…, weibo.com/<uid>/<id>) through the phone site's
+ * status JSON, videos by their own id (video.weibo.com/show?fid=…, weibo.com/tv/show/…) through
+ * the desktop video component, t.cn short links to either. A logged-out client is sent to the
+ * visitor system first; its cookies are fetched once per parse when that happens. The video CDN
+ * wants the site as Referer, so answers go through the relay.
+ */
 export const weibo: Extractor = {
   name: 'weibo',
-  matches: () => false,
-  extract: () => Promise.reject(new Error('not built yet')),
+  trackingParams: [
+    'luicode',
+    'lfid',
+    'from',
+    'wm',
+    'sourceType',
+    'featurecode',
+    'display',
+    'retcode',
+    'jumpfrom',
+  ],
+  matches: (link) =>
+    link.hostname === SHORT_HOST || (SITE_HOST.test(link.hostname) && workOf(link) !== undefined),
+  async extract(link, context) {
+    const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
+    if (!work) throw new ParseFailure('unsupported', 'no post or video id in the link');
+    const session = new Visitor(context);
+    return work.kind === 'post' ? post(work.id, session) : video(work.oid, session);
+  },
 };
+
+function workOf(link: URL): Work | undefined {
+  const parts = link.pathname.split('/').filter(Boolean);
+  const host = link.hostname.toLowerCase();
+  const fid = link.searchParams.get('fid');
+  if (fid && OID.test(fid)) return { kind: 'video', oid: fid };
+  if (host.endsWith('weibo.com') && parts[0] === 'tv' && parts[1] === 'show' && parts[2]) {
+    return OID.test(parts[2]) ? { kind: 'video', oid: parts[2] } : undefined;
+  }
+  if (host === 'h5.video.weibo.com' && parts[0] === 'show' && parts[1] && OID.test(parts[1])) {
+    return { kind: 'video', oid: parts[1] };
+  }
+  if (parts.length !== 2) return undefined;
+  const [first, id] = parts;
+  if (!POST_ID.test(id)) return undefined;
+  if (host === 'm.weibo.cn' && (first === 'status' || first === 'detail')) {
+    return { kind: 'post', id };
+  }
+  if (/^\d{1,12}$/.test(first) && (host === 'm.weibo.cn' || /^(www\.)?weibo\.com$/.test(host))) {
+    return { kind: 'post', id };
+  }
+  return undefined;
+}
+
+function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
+  const code = /^\/([A-Za-z0-9]+)/.exec(link.pathname)?.[1];
+  if (!code) throw new ParseFailure('bad_link', 'no short code');
+  return followShortLink(new URL(`/${code}`, link), context, {
+    userAgent: PHONE_UA,
+    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    elsewhere: '暂不支持这种微博链接，请分享微博或视频的链接',
+  });
+}
+
+/** The visitor cookies of one parse, fetched when the site first asks for them. */
+class Visitor {
+  cookie?: string;
+
+  constructor(readonly context: ExtractContext) {}
+
+  /** The answer of `url`, after a visit to the visitor system when the site sends there. */
+  async fetch(
+    url: string,
+    init: { method?: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  ): Promise<UpstreamResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const headers = this.cookie ? { ...init.headers, cookie: this.cookie } : init.headers;
+      const answer = await this.context.fetch(url, { ...init, headers, redirect: 'manual' });
+      const location = answer.header('location');
+      const toVisitor =
+        answer.status >= 300 &&
+        answer.status < 400 &&
+        /passport\.weibo\.(com|cn)/i.test(location ?? '');
+      if (!toVisitor && !REFUSED_STATUS.has(answer.status)) return answer;
+      answer.discard();
+      if (toVisitor && /\/(signin|login)\b/i.test(location ?? '')) {
+        throw new ParseFailure('login_required', 'sent to the sign-in page');
+      }
+      if (attempt > 0 || this.cookie) {
+        throw new ParseFailure(
+          'refused',
+          toVisitor ? 'sent to the visitor system again' : `answers ${answer.status}`,
+        );
+      }
+      // The phone site (weibo.cn) has a visitor system of its own.
+      this.cookie = await this.pass(
+        /\.weibo\.cn$/i.test(new URL(url).hostname) ? WEIBO_PASSPORT_CN : WEIBO_PASSPORT,
+      );
+    }
+  }
+
+  private async pass(passport: string): Promise<string> {
+    const answer = await this.context.fetch(`${passport}/visitor/genvisitor2`, {
+      method: 'POST',
+      headers: {
+        'user-agent': DESKTOP_UA,
+        'content-type': 'application/x-www-form-urlencoded',
+        referer: `${passport}/visitor/visitor`,
+        accept: '*/*',
+      },
+      body: 'cb=visitor_gray_callback&tid=&from=weibo&webdriver=false',
+    });
+    if (answer.status !== 200) {
+      answer.discard();
+      throw new ParseFailure('refused', `the visitor system answers ${answer.status}`);
+    }
+    const fromHeaders = cookiesOf(answer);
+    const text = await answer.text(64 * 1024);
+    // JSONP: visitor_gray_callback({"retcode":20000000,"data":{"sub":"…","subp":"…"}})
+    const data = obj(obj(parseJsonIn(text))?.data);
+    const sub = str(data?.sub) ?? fromHeaders.SUB;
+    const subp = str(data?.subp) ?? fromHeaders.SUBP;
+    if (!sub || !/^[\w.~-]+$/.test(sub) || (subp && !/^[\w.~-]+$/.test(subp))) {
+      throw new ParseFailure('refused', 'the visitor system gave no SUB cookie');
+    }
+    return subp ? `SUB=${sub}; SUBP=${subp}` : `SUB=${sub}`;
+  }
+}
+
+async function post(id: string, session: Visitor): Promise<Extracted> {
+  const answer = await session.fetch(`${WEIBO_MOBILE}/statuses/show?id=${id}`, {
+    headers: {
+      'user-agent': PHONE_UA,
+      accept: 'application/json, text/plain, */*',
+      'x-requested-with': 'XMLHttpRequest',
+      referer: `${WEIBO_MOBILE}/status/${id}`,
+      'mweibo-pwa': '1',
+    },
+  });
+  const json = await jsonOf(answer, 'the status');
+  if (num(json.ok) !== 1) {
+    const msg = str(json.msg) ?? str(json.message) ?? '';
+    if (GONE_WORDS.test(msg)) throw new ParseFailure('removed', `the status answers "${msg}"`);
+    if (num(json.ok) === -100) throw new ParseFailure('login_required', 'the status wants a login');
+    throw new ParseFailure('upstream', `the status answers ok ${String(json.ok)} "${msg}"`);
+  }
+  const status = obj(json.data);
+  if (!status) throw new ParseFailure('source_changed', 'status: no data object');
+  return fromStatus(status);
+}
+
+async function video(oid: string, session: Visitor): Promise<Extracted> {
+  const page = `/tv/show/${oid}`;
+  const answer = await session.fetch(
+    `${WEIBO_DESKTOP}/tv/api/component?page=${encodeURIComponent(page)}`,
+    {
+      method: 'POST',
+      headers: {
+        'user-agent': DESKTOP_UA,
+        accept: 'application/json, text/plain, */*',
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: WEIBO_DESKTOP,
+        referer: `${WEIBO_DESKTOP}${page}`,
+        'page-referer': page,
+      },
+      body: `data=${encodeURIComponent(JSON.stringify({ Component_Play_Playinfo: { oid } }))}`,
+    },
+  );
+  const json = await jsonOf(answer, 'the video component');
+  const code = String(json.code ?? '');
+  if (code !== '100000') {
+    const msg = str(json.msg) ?? '';
+    if (GONE_WORDS.test(msg)) throw new ParseFailure('removed', `the component answers "${msg}"`);
+    throw new ParseFailure('upstream', `the component answers code ${code} "${msg}"`);
+  }
+  const play = obj(obj(json.data)?.Component_Play_Playinfo);
+  if (!play) throw new ParseFailure('source_changed', 'component: no data.Component_Play_Playinfo');
+  const urls = Object.entries(obj(play.urls) ?? {}).flatMap(([label, value]) => {
+    const url = absolute(value);
+    return url ? [{ url, height: heightOf(label, url) }] : [];
+  });
+  const { progressive, hls } = pick(urls);
+  if (!progressive && !hls) {
+    if (!play.urls) throw new ParseFailure('source_changed', 'component: no urls');
+    throw new ParseFailure('no_video', 'the component names no playable address');
+  }
+  return {
+    video: progressive ?? '',
+    stream: !progressive && hls ? { kind: 'hls', url: hls } : undefined,
+    profile: 'weibo',
+    relayOnly: true,
+    title: tidy(str(play.title) ?? plain(str(play.text))),
+    author: tidy(str(play.author) ?? str(play.nickname)),
+    avatar: absolute(play.avatar),
+    cover: absolute(play.cover_image),
+    duration: wholeSeconds(play.duration_time) ?? clockSeconds(str(play.duration)),
+  };
+}
+
+function fromStatus(status: JsonRecord): Extracted {
+  const page = obj(status.page_info);
+  const media = obj(page?.media_info);
+  const isVideo = str(page?.type) === 'video' || num(page?.object_type) === 11 || !!media;
+  if (!page || !isVideo) {
+    if (arr(status.pics).length > 0 || obj(status.pic_infos)) {
+      throw new ParseFailure('image_post', 'a post of pictures');
+    }
+    throw new ParseFailure('no_video', 'the post has no video');
+  }
+  const candidates: Array<{ url: string; height: number }> = [];
+  for (const entry of arr(media?.playback_list)) {
+    const info = obj(obj(entry)?.play_info);
+    const url = absolute(info?.url);
+    if (url) candidates.push({ url, height: num(info?.height) ?? heightOf(str(info?.label), url) });
+  }
+  for (const [label, value] of Object.entries(obj(page.urls) ?? {})) {
+    const url = absolute(value);
+    if (url) candidates.push({ url, height: heightOf(label, url) });
+  }
+  for (const name of [
+    'mp4_1080p_mp4',
+    'mp4_720p_mp4',
+    'mp4_hd_url',
+    'mp4_sd_url',
+    'stream_url_hd',
+    'stream_url',
+  ]) {
+    const url = absolute(media?.[name]);
+    if (url) candidates.push({ url, height: heightOf(name, url) });
+  }
+  const { progressive, hls } = pick(candidates);
+  if (!progressive && !hls) {
+    throw new ParseFailure('source_changed', 'status: page_info names no video address');
+  }
+  const user = obj(status.user);
+  const picture = page.page_pic;
+  return {
+    video: progressive ?? '',
+    stream: !progressive && hls ? { kind: 'hls', url: hls } : undefined,
+    profile: 'weibo',
+    relayOnly: true,
+    title: tidy(
+      str(media?.video_title) ??
+        plain(str(status.text_raw) ?? str(status.text)) ??
+        str(page.title) ??
+        str(page.page_title),
+    ),
+    author: tidy(str(user?.screen_name)),
+    avatar:
+      absolute(user?.avatar_hd) ??
+      absolute(user?.avatar_large) ??
+      absolute(user?.profile_image_url),
+    cover: absolute(picture) ?? absolute(obj(picture)?.url),
+    duration: wholeSeconds(media?.duration),
+  };
+}
+
+/** The tallest progressive file, and a playlist for when there is none. */
+function pick(candidates: Array<{ url: string; height: number }>): {
+  progressive?: string;
+  hls?: string;
+} {
+  const isPlaylist = (url: string) => /\.m3u8(\?|$)/i.test(url);
+  // Stable: of equal heights, the one the site named first.
+  const files = candidates.filter((c) => !isPlaylist(c.url)).sort((a, b) => b.height - a.height);
+  return { progressive: files[0]?.url, hls: candidates.find((c) => isPlaylist(c.url))?.url };
+}
+
+/** Height from `template=720x1280`, `label=mp4_720p` or a name like `mp4_1080p_mp4` / `高清 1080P`. */
+function heightOf(label: string | undefined, url: string): number {
+  const template = /[?&]template=(\d+)x(\d+)/.exec(url);
+  if (template) return Math.min(Number(template[1]), Number(template[2]));
+  const named = /(\d{3,4})p/i.exec(label ?? '') ?? /[?&]label=\w*?(\d{3,4})p/i.exec(url);
+  if (named) return Number(named[1]);
+  if (/hd/i.test(label ?? '')) return 540;
+  if (/ld|sd/i.test(label ?? '')) return 360;
+  return 0;
+}
+
+/** An http(s) address, protocol-relative ones (`//f.video.weibocdn.com/…`) made https. */
+function absolute(value: unknown): string | undefined {
+  const text = str(value);
+  if (!text) return undefined;
+  if (text.startsWith('//')) return `https:${text}`;
+  return /^https?:\/\//i.test(text) ? text : undefined;
+}
+
+function wholeSeconds(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : num(value);
+  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+}
+
+/** "1:02:03" or "0:11" as seconds. */
+function clockSeconds(text: string | undefined): number | undefined {
+  if (!text || !/^\d{1,3}(:\d{2}){1,2}$/.test(text)) return undefined;
+  return text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+}
+
+/** Post text without its markup (links, emoticon images). */
+function plain(html: string | undefined): string | undefined {
+  return html
+    ?.replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"');
+}
+
+async function jsonOf(answer: UpstreamResponse, what: string): Promise<JsonRecord> {
+  if (answer.status === 404 || answer.status === 410) {
+    answer.discard();
+    throw new ParseFailure('removed', `${what} answers ${answer.status}`);
+  }
+  if (answer.status !== 200) {
+    answer.discard();
+    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
+  }
+  const text = await answer.text(MAX_ANSWER_BYTES);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    if (/captcha|验证码|安全验证|访问频繁/i.test(text)) {
+      throw new ParseFailure('refused', `${what} answers a verification page`);
+    }
+    throw new ParseFailure('source_changed', `${what}: not JSON`);
+  }
+  const record = obj(json);
+  if (!record) throw new ParseFailure('source_changed', `${what}: not a JSON object`);
+  return record;
+}
+
+/** The JSON object inside a JSONP answer. */
+function parseJsonIn(text: string): unknown {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end < start) return undefined;
+  try {
+    return JSON.parse(text.slice(start, end + 1));
+  } catch {
+    return undefined;
+  }
+}

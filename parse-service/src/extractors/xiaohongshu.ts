@@ -1,8 +1,323 @@
-import type { Extractor } from './types';
+import { ParseFailure } from '../failures';
+import { scriptState } from './js_state';
+import { DESKTOP_UA, PHONE_UA } from './profiles';
+import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
+import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
-/** Xiaohongshu: xhslink.com short links, xiaohongshu.com/explore/… and /discovery/item/…. */
+/** Origin of the note pages. */
+export const XHS_SITE = 'https://www.xiaohongshu.com';
+/** The host that serves a video note's uploaded file, without the watermark. */
+export const XHS_ORIGINAL_VIDEO = 'https://sns-video-bd.xhscdn.com';
+/** The host that converts a picture by its key: the JPEG without the watermark. */
+export const XHS_IMAGE = 'https://ci.xiaohongshu.com';
+
+const SHORT_HOST = /^xhslink\.(com|cn)$/i;
+const SITE_HOST = /(^|\.)xiaohongshu\.com$/i;
+const NOTE_PATH = /^\/(?:explore|discovery\/item)\/([0-9A-Za-z]{16,32})(?:\/|$)/;
+// The note page wants the token its share link carries, the source it was issued for and the
+// share's own marks; without them it shows no note.
+const KEPT_QUERY = ['xsec_token', 'xsec_source', 'source', 'xhsshare', 'app_platform'];
+const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+const MAX_IMAGES = 100;
+const STATE = 'window.__INITIAL_STATE__';
+// Where the site sends a client it wants to check, and the statuses of its firewall.
+const CHECK_PATHS = /^\/website-login\/(captcha|verify|error)/;
+const REFUSING_STATUSES = new Set([403, 412, 429, 461, 471]);
+// error_code values of its check and risk answers.
+const RISK_CODES = new Set(['300011', '300012', '300013', '300017', '461', '471', '-10000']);
+// "当前笔记暂时无法浏览" (300031) is what a link without its token, or a client the site checks,
+// gets for a public note: never taken for "removed".
+const UNAVAILABLE_CODE = '300031';
+const UNAVAILABLE_TEXT = '当前笔记暂时无法浏览';
+const STREAM_ORDER = ['h264', 'h265', 'av1', 'h266'];
+// Streams made for the site's mini app carry its logo.
+const MARKED_STREAMS = new Set([259, 309]);
+const KEY = /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/;
+
+interface Note {
+  id: string;
+  query: URLSearchParams;
+}
+
+/**
+ * xhslink.com short links and the note pages (xiaohongshu.com/explore/… and /discovery/item/…,
+ * their xsec_token kept): the note's page, whose __INITIAL_STATE__ script is read as data. Video
+ * notes give the uploaded file (no watermark) where the page names it, else the H.264 stream;
+ * image notes give each picture as a JPEG without the watermark, and a live photo's clip.
+ */
 export const xiaohongshu: Extractor = {
   name: 'xiaohongshu',
-  matches: () => false,
-  extract: () => Promise.reject(new Error('not built yet')),
+  trackingParams: [
+    'share*',
+    'app_platform',
+    'app_version',
+    'ignoreEngage',
+    'author_share',
+    'xhsshare',
+    'shareRedId',
+    'apptime',
+    'type',
+  ],
+  matches: (link) =>
+    SHORT_HOST.test(link.hostname) ||
+    (SITE_HOST.test(link.hostname) && NOTE_PATH.test(link.pathname)),
+  async extract(link, context) {
+    const note = SHORT_HOST.test(link.hostname)
+      ? await expandShortLink(link, context)
+      : noteOf(link);
+    if (!note) throw new ParseFailure('unsupported', 'no note id in the link');
+    return readNote(note, context);
+  },
 };
+
+function noteOf(link: URL): Note | undefined {
+  const id = NOTE_PATH.exec(link.pathname)?.[1];
+  return id ? { id, query: link.searchParams } : undefined;
+}
+
+async function expandShortLink(link: URL, context: ExtractContext): Promise<Note> {
+  const code = /^\/((?:[a-z]\/)?[A-Za-z0-9_-]+)/.exec(link.pathname)?.[1];
+  if (!code) throw new ParseFailure('bad_link', 'no short code');
+  const next = await followShortLink(new URL(`/${code}`, link), context, {
+    userAgent: PHONE_UA,
+    target: (url) => (SITE_HOST.test(url.hostname) ? url : undefined),
+    elsewhere: '暂不支持这种小红书链接，请分享笔记链接',
+  });
+  const turned = refusal(next, noteOf(next)?.id ?? '', next.searchParams.has('xsec_token'));
+  if (turned) throw turned;
+  const note = noteOf(next);
+  if (!note) {
+    throw new ParseFailure(
+      'unsupported',
+      `leads to ${next.pathname}`,
+      '暂不支持这种小红书链接，请分享笔记链接',
+    );
+  }
+  return note;
+}
+
+/**
+ * The note's page, first as the kind of client its link was made for (the site shows a note
+ * shared from its app to a phone only, and turns a phone away from some desktop links), then as
+ * the other kind when the first is turned away.
+ */
+async function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
+  const fromApp = note.query.has('app_platform') || note.query.get('xsec_source') === 'app_share';
+  const order = fromApp ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const);
+  let first: ParseFailure | undefined;
+  for (const client of order) {
+    try {
+      return await readPage(note, client, context);
+    } catch (error) {
+      if (!(error instanceof ParseFailure)) throw error;
+      if (error.kind === 'removed') throw error;
+      if (error.kind !== 'refused' && error.kind !== 'source_changed') throw first ?? error;
+      first ??= error;
+    }
+  }
+  throw first;
+}
+
+async function readPage(
+  note: Note,
+  client: 'phone' | 'desktop',
+  context: ExtractContext,
+): Promise<Extracted> {
+  const path = client === 'phone' ? `/discovery/item/${note.id}` : `/explore/${note.id}`;
+  const page = new URL(path, XHS_SITE);
+  for (const name of KEPT_QUERY) {
+    const value = note.query.get(name);
+    if (value) page.searchParams.set(name, value);
+  }
+  const answer = await context.fetch(page, {
+    headers: {
+      'user-agent': client === 'phone' ? PHONE_UA : DESKTOP_UA,
+      accept: 'text/html,application/xhtml+xml',
+      'accept-language': 'zh-CN,zh;q=0.9',
+    },
+  });
+  const tokened = page.searchParams.has('xsec_token');
+  if (REFUSING_STATUSES.has(answer.status)) {
+    answer.discard();
+    throw new ParseFailure('refused', `the note page answers ${answer.status}`);
+  }
+  const redirected = refusal(answer.url, note.id, tokened);
+  if (redirected) {
+    answer.discard();
+    throw redirected;
+  }
+  if (answer.status === 404 || answer.status === 410) {
+    answer.discard();
+    throw new ParseFailure('removed', `the note page answers ${answer.status}`);
+  }
+  if (answer.status !== 200) {
+    answer.discard();
+    throw new ParseFailure('upstream', `the note page answers ${answer.status}`);
+  }
+  const html = await answer.text(MAX_PAGE_BYTES);
+  const title = /<title[^>]*>\s*([^<]*?)\s*<\/title>/i.exec(html.slice(0, 16_384))?.[1];
+  if (title && /^(安全验证|security verification)/i.test(title)) {
+    throw new ParseFailure('refused', `a check page: ${title}`);
+  }
+  const state = scriptState(html, STATE);
+  if (!state) {
+    if (html.includes(UNAVAILABLE_TEXT)) throw unavailable(tokened, 'the page says so');
+    throw new ParseFailure(
+      'source_changed',
+      state === null ? `${STATE} is not an object` : `no ${STATE}`,
+    );
+  }
+  const entry = obj(obj(obj(state.note)?.noteDetailMap)?.[note.id]);
+  const record = obj(entry?.note) ?? obj(obj(obj(state.noteData)?.data)?.noteData);
+  // A note its author deleted or made private keeps its entry, with an empty note.
+  if (entry && record && Object.keys(record).length === 0) {
+    throw new ParseFailure('removed', `noteDetailMap["${note.id}"].note is empty`);
+  }
+  if (!record || Object.keys(record).length === 0) {
+    if (html.includes(UNAVAILABLE_TEXT)) throw unavailable(tokened, 'the page says so');
+    throw new ParseFailure('source_changed', `no note.noteDetailMap["${note.id}"].note`);
+  }
+  return fromNote(record);
+}
+
+/** What a page the site redirected to says, when it is a check or an error page. */
+function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefined {
+  if (!SITE_HOST.test(url.hostname)) return undefined;
+  const code = url.searchParams.get('error_code') ?? '';
+  if (CHECK_PATHS.test(url.pathname) || RISK_CODES.has(code)) {
+    return new ParseFailure('refused', `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
+  }
+  // A note it will not show to this kind of client: back to the feed, with the reason.
+  const turnedAway = url.searchParams.get('undertake_note_error');
+  if (turnedAway !== null || (url.pathname === '/explore' && code !== '')) {
+    return new ParseFailure('refused', `sent to the feed: ${turnedAway ?? code}`);
+  }
+  if (url.pathname.startsWith('/404/sec_') || code === UNAVAILABLE_CODE) {
+    return unavailable(tokened, `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
+  }
+  if (url.pathname !== '/404') return undefined;
+  // The site's not-found page for this very note, without a code of its checks.
+  if (code === '' && (url.searchParams.get('noteId') ?? id) === id) {
+    return new ParseFailure('removed', 'sent to /404');
+  }
+  return new ParseFailure('upstream', `sent to /404 (${code})`);
+}
+
+function unavailable(tokened: boolean, detail: string): ParseFailure {
+  return tokened
+    ? new ParseFailure('refused', `${UNAVAILABLE_TEXT}: ${detail}`)
+    : new ParseFailure(
+        'refused',
+        `${UNAVAILABLE_TEXT} without xsec_token: ${detail}`,
+        '小红书只向完整的分享链接展示笔记，请在小红书中重新复制分享链接',
+      );
+}
+
+function fromNote(note: JsonRecord): Extracted {
+  const user = obj(note.user);
+  const imageList = arr(note.imageList).map(obj).slice(0, MAX_IMAGES);
+  const common = {
+    profile: 'xiaohongshu' as const,
+    title: tidy(str(note.title) ?? str(note.desc)),
+    author: tidy(str(user?.nickname) ?? str(user?.nickName)),
+    avatar: httpUrl(user?.avatar) ?? httpUrl(user?.image),
+  };
+  const images: ExtractedImage[] = [];
+  for (const image of imageList) {
+    const url = imageUrl(image);
+    if (!url) continue;
+    const live = image?.livePhoto === true ? bestStream(obj(image.stream)) : undefined;
+    images.push(live ? { url, live } : { url });
+  }
+  const video = obj(note.video);
+  if (note.type === 'video' || (note.type === undefined && video)) {
+    const address = originalVideo(video) ?? bestStream(obj(obj(video?.media)?.stream));
+    if (!address) {
+      throw new ParseFailure(
+        'source_changed',
+        'a video note without video.consumer.originVideoKey or video.media.stream',
+      );
+    }
+    return {
+      ...common,
+      video: address,
+      cover: images[0]?.url,
+      duration:
+        seconds(obj(video?.capa)?.duration) ?? streamDuration(obj(obj(video?.media)?.stream)),
+    };
+  }
+  if (images.length === 0) {
+    throw new ParseFailure(
+      'source_changed',
+      `a ${str(note.type) ?? 'untyped'} note without imageList`,
+    );
+  }
+  return { ...common, video: images.find((i) => i.live)?.live ?? '', images, cover: images[0].url };
+}
+
+/** The file as its author uploaded it: no watermark, the quality it was made in. */
+function originalVideo(video: JsonRecord | undefined): string | undefined {
+  const key = str(obj(video?.consumer)?.originVideoKey);
+  return key && KEY.test(key) && !key.includes('..') ? `${XHS_ORIGINAL_VIDEO}/${key}` : undefined;
+}
+
+/** The tallest file of the first codec present, H.264 first: every phone plays it. */
+function bestStream(stream: JsonRecord | undefined): string | undefined {
+  for (const codec of STREAM_ORDER) {
+    let best: { url: string; height: number } | undefined;
+    for (const entry of arr(stream?.[codec])) {
+      const item = obj(entry);
+      const url = httpUrl(item?.masterUrl) ?? httpUrl(arr(item?.backupUrls)[0]);
+      if (!url || /\.m3u8$/i.test(new URL(url).pathname)) continue;
+      if (MARKED_STREAMS.has(num(item?.streamType) ?? 0)) continue;
+      const height = num(item?.height) ?? 0;
+      if (!best || height > best.height) best = { url, height };
+    }
+    if (best) return best.url;
+  }
+  return undefined;
+}
+
+function streamDuration(stream: JsonRecord | undefined): number | undefined {
+  for (const codec of STREAM_ORDER) {
+    const ms = num(obj(arr(stream?.[codec])[0])?.duration);
+    if (ms !== undefined) return seconds(ms, 1000);
+  }
+  return undefined;
+}
+
+/**
+ * A picture without the watermark: its key (the path after the CDN's two route segments of
+ * `urlDefault`, before any `!style`), converted to JPEG; the page's own address when no key shows.
+ */
+function imageUrl(image: JsonRecord | undefined): string | undefined {
+  const shown = [
+    image?.urlDefault,
+    ...arr(image?.infoList).map((i) => obj(i)?.url),
+    image?.urlPre,
+    image?.url,
+  ]
+    .map(httpUrl)
+    .filter((u): u is string => u !== undefined);
+  const key =
+    shown.map(keyOf).find((k) => k !== undefined) ??
+    plainKey(image?.fileId) ??
+    plainKey(image?.traceId);
+  if (key) return `${XHS_IMAGE}/${key}?imageView2/format/jpeg`;
+  return shown[0];
+}
+
+function keyOf(address: string): string | undefined {
+  const url = new URL(address);
+  if (!/^sns-(webpic|img)[a-z0-9-]*\.xhscdn\.com$/i.test(url.hostname)) return undefined;
+  const parts = url.pathname.split('/').filter(Boolean);
+  // sns-webpic-…/<time>/<hash>/<key…>!style; sns-img-…/<key…>!style.
+  const rest = url.hostname.startsWith('sns-webpic') ? parts.slice(2) : parts;
+  return plainKey(rest.join('/').split('!')[0]);
+}
+
+function plainKey(value: unknown): string | undefined {
+  const key = str(value);
+  return key && KEY.test(key) && !key.includes('..') ? key : undefined;
+}

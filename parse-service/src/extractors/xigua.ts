@@ -1,8 +1,262 @@
-import type { Extractor } from './types';
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { DESKTOP_UA, PHONE_UA } from './profiles';
+import { arr, cookiesOf, num, obj, str, tidy, type JsonRecord } from './read';
+import { followShortLink } from './short_link';
+import type { ExtractContext, Extracted, Extractor } from './types';
 
-/** Xigua and Toutiao: ixigua.com/<id>, m.toutiao.com/video/… and their short links. */
+/** The desktop video page, whose RENDER_DATA script holds the video. */
+export const TOUTIAO_SITE = 'https://www.toutiao.com';
+/** Xigua's own page, kept as a second road: window._SSR_HYDRATED_DATA. */
+export const XIGUA_SITE = 'https://www.ixigua.com';
+/** Hands a logged-out browser its anonymous `ttwid` cookie. */
+export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
+
+const SHORT_HOSTS = new Set(['v.ixigua.com']);
+const TOUTIAO_HOST = /(^|\.)toutiao\.com$/i;
+const XIGUA_HOST = /(^|\.)ixigua\.com$/i;
+const ID = /^\d{15,22}$/;
+const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+// The site's anti-bot check answers a script that sets these and reloads.
+const CHALLENGE = /__ac_nonce|__ac_signature|byted_acrawler|_\$jsvmprt|验证码|captcha/i;
+
+/**
+ * Xigua and Toutiao videos, one id for both: ixigua.com/<id>, m.ixigua.com/video/<id>,
+ * toutiao.com/video/<id> (www and m), and the short links v.ixigua.com/… and m.toutiao.com/is/….
+ * Read from the Toutiao video page with an anonymous ttwid cookie, Xigua's own page second.
+ * Addresses play without extra headers.
+ */
 export const xigua: Extractor = {
   name: 'xigua',
-  matches: () => false,
-  extract: () => Promise.reject(new Error('not built yet')),
+  trackingParams: [
+    'app',
+    'utm_*',
+    'share_*',
+    'tt_from',
+    'wid_try',
+    'logTag',
+    'is_new_connect',
+    'is_new_user',
+  ],
+  matches: (link) => isShortLink(link) || idOf(link) !== undefined,
+  async extract(link, context) {
+    const id = isShortLink(link) ? await expandShortLink(link, context) : idOf(link);
+    if (!id) throw new ParseFailure('unsupported', 'no video id in the link');
+    const cookie = await ttwid(context);
+    try {
+      return await fromToutiao(id, cookie, context);
+    } catch (error) {
+      if (!(error instanceof ParseFailure) || !['refused', 'source_changed'].includes(error.kind)) {
+        throw error;
+      }
+      try {
+        return await fromXigua(id, cookie, context);
+      } catch (second) {
+        if (second instanceof ParseFailure && second.kind !== 'upstream') {
+          // The first road's verdict stands; the log line names what both were missing.
+          throw new ParseFailure(error.kind, `${error.detail}; xigua page: ${second.detail}`);
+        }
+        throw error;
+      }
+    }
+  },
 };
+
+function isShortLink(link: URL): boolean {
+  return (
+    SHORT_HOSTS.has(link.hostname) ||
+    (link.hostname === 'm.toutiao.com' && /^\/is\/[\w-]+/.test(link.pathname))
+  );
+}
+
+function idOf(link: URL): string | undefined {
+  const parts = link.pathname.split('/').filter(Boolean);
+  if (XIGUA_HOST.test(link.hostname)) {
+    const id = parts[0] === 'video' ? parts[1] : parts[0];
+    return id && ID.test(id) ? id : undefined;
+  }
+  if (TOUTIAO_HOST.test(link.hostname) && parts[0] === 'video' && parts[1] && ID.test(parts[1])) {
+    return parts[1];
+  }
+  return undefined;
+}
+
+function expandShortLink(link: URL, context: ExtractContext): Promise<string> {
+  const m = /^\/((?:is\/)?[\w-]+)/.exec(link.pathname);
+  if (!m) throw new ParseFailure('bad_link', 'no short code');
+  return followShortLink(new URL(`/${m[1]}/`, link), context, {
+    userAgent: PHONE_UA,
+    target: (next) => idOf(next),
+    elsewhere: '暂不支持这种西瓜视频或头条链接，请分享视频的链接',
+  });
+}
+
+/** The anonymous ttwid cookie, or none when the register does not give one (the page may do). */
+async function ttwid(context: ExtractContext): Promise<string | undefined> {
+  let answer: UpstreamResponse;
+  try {
+    answer = await context.fetch(TTWID_REGISTER, {
+      method: 'POST',
+      // The cookie comes with the register's own answer, whatever it redirects to.
+      redirect: 'manual',
+      headers: { 'user-agent': DESKTOP_UA, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        aid: 24,
+        needFid: false,
+        region: 'cn',
+        service: 'www.toutiao.com',
+        union: true,
+      }),
+    });
+  } catch (error) {
+    // The deadline is the parse's: once it passed, nothing else can be fetched either.
+    if (context.signal.aborted) throw error;
+    return undefined;
+  }
+  answer.discard();
+  const value = cookiesOf(answer).ttwid;
+  return value && /^[\w%|.~-]+$/.test(value) ? `ttwid=${value}` : undefined;
+}
+
+async function page(url: string, cookie: string | undefined, context: ExtractContext) {
+  const headers: Record<string, string> = {
+    'user-agent': DESKTOP_UA,
+    accept: 'text/html,application/xhtml+xml',
+    'accept-language': 'zh-CN,zh;q=0.9',
+  };
+  if (cookie) headers.cookie = cookie;
+  const answer = await context.fetch(url, { headers });
+  if (answer.status === 404 || answer.status === 410) {
+    answer.discard();
+    throw new ParseFailure('removed', `the video page answers ${answer.status}`);
+  }
+  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
+    answer.discard();
+    throw new ParseFailure('refused', `the video page answers ${answer.status}`);
+  }
+  if (answer.status !== 200) {
+    answer.discard();
+    throw new ParseFailure('upstream', `the video page answers ${answer.status}`);
+  }
+  return answer.text(MAX_PAGE_BYTES);
+}
+
+async function fromToutiao(
+  id: string,
+  cookie: string | undefined,
+  context: ExtractContext,
+): Promise<Extracted> {
+  const html = await page(`${TOUTIAO_SITE}/video/${id}/`, cookie, context);
+  const script = /<script[^>]*\bid="RENDER_DATA"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
+  if (!script) {
+    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'toutiao answers its bot check');
+    throw new ParseFailure('source_changed', 'toutiao page: no RENDER_DATA script');
+  }
+  let data: JsonRecord | undefined;
+  try {
+    data = obj(JSON.parse(decodeURIComponent(script.trim())));
+  } catch {
+    throw new ParseFailure('source_changed', 'toutiao page: RENDER_DATA is not encoded JSON');
+  }
+  const video = obj(obj(data?.data)?.initialVideo);
+  if (!video) throw new ParseFailure('source_changed', 'toutiao page: no data.initialVideo');
+  const play = obj(video.videoPlayInfo);
+  const files = arr(play?.video_list).flatMap((entry) => {
+    const e = obj(entry);
+    const meta = obj(e?.video_meta);
+    const url = address(e?.main_url) ?? address(e?.backup_url);
+    const type = str(meta?.vtype);
+    return url && (!type || type === 'mp4') ? [{ url, height: num(meta?.vheight) ?? 0 }] : [];
+  });
+  const best = files.sort((a, b) => b.height - a.height)[0];
+  if (!best) {
+    if (!play) throw new ParseFailure('source_changed', 'toutiao page: no videoPlayInfo');
+    throw new ParseFailure('no_video', 'the video names no file');
+  }
+  const user = obj(video.userInfo);
+  return {
+    video: best.url,
+    profile: 'xigua',
+    title: tidy(str(video.title)),
+    author: tidy(str(user?.name)),
+    avatar: address(user?.avatarUrl) ?? address(user?.avatar_url),
+    cover: address(video.poster) ?? address(video.coverUrl),
+    duration: whole(play?.video_duration) ?? whole(video.duration),
+  };
+}
+
+async function fromXigua(
+  id: string,
+  cookie: string | undefined,
+  context: ExtractContext,
+): Promise<Extracted> {
+  const html = await page(`${XIGUA_SITE}/${id}`, cookie, context);
+  const script = /<script[^>]*\bid="SSR_HYDRATED_DATA"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1];
+  if (!script) {
+    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'xigua answers its bot check');
+    throw new ParseFailure('source_changed', 'no SSR_HYDRATED_DATA script');
+  }
+  // A script, not JSON: `window._SSR_HYDRATED_DATA={…}` with bare `undefined` values.
+  const text = script
+    .replace(/^\s*window\._SSR_HYDRATED_DATA\s*=\s*/, '')
+    .replace(/;\s*$/, '')
+    .replace(/([:,[])\s*undefined(?=\s*[,}\]])/g, '$1null');
+  let data: JsonRecord | undefined;
+  try {
+    data = obj(JSON.parse(text));
+  } catch {
+    throw new ParseFailure(
+      'source_changed',
+      'SSR_HYDRATED_DATA is not JSON once undefined is null',
+    );
+  }
+  const video = obj(obj(obj(obj(data?.anyVideo)?.gidInformation)?.packerData)?.video);
+  if (!video)
+    throw new ParseFailure('source_changed', 'no anyVideo.gidInformation.packerData.video');
+  const resource = obj(video.videoResource);
+  const files = Object.values(obj(obj(resource?.normal)?.video_list) ?? {}).flatMap((entry) => {
+    const e = obj(entry);
+    const url = address(e?.main_url) ?? address(e?.backup_url_1);
+    return url ? [{ url, height: num(e?.vheight) ?? 0 }] : [];
+  });
+  const best = files.sort((a, b) => b.height - a.height)[0];
+  const user = obj(video.user_info);
+  const common = {
+    profile: 'xigua' as const,
+    title: tidy(str(video.title)),
+    author: tidy(str(user?.name)),
+    avatar: address(user?.avatar_url),
+    cover:
+      address(video.poster_url) ?? address(obj(video.video_detail_info)?.detail_video_large_image),
+    duration: whole(video.video_duration),
+  };
+  if (best) return { ...common, video: best.url };
+  // Only picture and sound apart: a stream the service cannot hand out as one file.
+  const dash = obj(obj(resource?.dash)?.dynamic_video);
+  const tallest = arr(dash?.dynamic_video_list)
+    .map((entry) => obj(entry))
+    .sort((a, b) => (num(b?.vheight) ?? 0) - (num(a?.vheight) ?? 0))[0];
+  const picture = address(tallest?.main_url);
+  if (picture) {
+    const sound = address(obj(arr(dash?.dynamic_audio_list)[0])?.main_url);
+    return { ...common, video: '', stream: { kind: 'pair', video: picture, audio: sound } };
+  }
+  if (!resource) throw new ParseFailure('source_changed', 'no packerData.video.videoResource');
+  throw new ParseFailure('no_video', 'the video names no file');
+}
+
+/** An http(s) address as given, or base64 of one (Xigua's main_url). */
+function address(value: unknown): string | undefined {
+  const text = str(value);
+  if (!text) return undefined;
+  if (text.startsWith('//')) return `https:${text}`;
+  if (/^https?:\/\//i.test(text)) return text;
+  if (!/^[A-Za-z0-9+/=_-]+$/.test(text)) return undefined;
+  const decoded = Buffer.from(text, 'base64').toString('utf8');
+  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? decoded : undefined;
+}
+
+function whole(value: unknown): number | undefined {
+  const n = num(value);
+  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+}

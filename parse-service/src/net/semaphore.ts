@@ -9,6 +9,11 @@ export class Semaphore {
     return this.active;
   }
 
+  /** Nobody holds or waits for a slot. */
+  get idle(): boolean {
+    return this.active === 0 && this.waiting.length === 0;
+  }
+
   async acquire(signal?: AbortSignal): Promise<() => void> {
     signal?.throwIfAborted();
     if (this.active >= this.size) {
@@ -37,5 +42,36 @@ export class Semaphore {
       if (next) next();
       else this.active--;
     };
+  }
+}
+
+/** A semaphore per key (a host, a client), each made when first asked and dropped when idle. */
+export class KeyedSemaphore {
+  private readonly byKey = new Map<string, Semaphore>();
+
+  constructor(private readonly size: number) {}
+
+  async acquire(key: string, signal?: AbortSignal): Promise<() => void> {
+    let semaphore = this.byKey.get(key);
+    if (!semaphore) {
+      semaphore = new Semaphore(this.size);
+      this.byKey.set(key, semaphore);
+    }
+    const held = semaphore;
+    let release: () => void;
+    try {
+      release = await held.acquire(signal);
+    } catch (error) {
+      this.dropIfIdle(key, held);
+      throw error;
+    }
+    return () => {
+      release();
+      this.dropIfIdle(key, held);
+    };
+  }
+
+  private dropIfIdle(key: string, semaphore: Semaphore): void {
+    if (semaphore.idle && this.byKey.get(key) === semaphore) this.byKey.delete(key);
   }
 }

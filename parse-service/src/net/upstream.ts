@@ -5,8 +5,9 @@ import type { Readable } from 'node:stream';
 
 import { Agent, buildConnector } from 'undici';
 
+import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
 import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
-import { Semaphore } from './semaphore';
+import { KeyedSemaphore, Semaphore } from './semaphore';
 
 /** How an upstream request failed, as the record's message needs it. */
 export type UpstreamFailureKind =
@@ -17,7 +18,9 @@ export type UpstreamFailureKind =
   | 'network'
   | 'bad_answer'
   | 'too_large'
-  | 'bad_url';
+  | 'bad_url'
+  /** A redirect to an address that is not fetched (another scheme, credentials, no address). */
+  | 'bad_redirect';
 
 export class UpstreamError extends Error {
   constructor(
@@ -44,19 +47,34 @@ export interface UpstreamOptions {
   maxRedirects?: number;
   /** Upstream requests of parses in flight at once; more wait for a slot. */
   concurrency?: number;
+  /**
+   * Of those, at most this many to one host, and for one client (half, unless given): a slow or
+   * hostile site, or one asker's flood, waits in its own queue and leaves the rest to others.
+   */
+  perHostConcurrency?: number;
+  perClientConcurrency?: number;
   connectTimeoutMs?: number;
   /** Longest wait for the answer's head, and between two body chunks. */
   idleTimeoutMs?: number;
+  /**
+   * The operator's cookies per site, sent over https to that site's own hosts only (each hop of
+   * a redirect is checked anew); never written into a trace, an error or a log.
+   */
+  cookies?: SiteCookies;
 }
 
 export interface FetchOptions {
-  method?: 'GET' | 'HEAD';
+  method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
+  /** A POST's body, sent as it is (the caller names its type in the headers). */
+  body?: string;
   signal: AbortSignal;
   /** `manual` hands redirects back instead of following them. */
   redirect?: 'follow' | 'manual';
   /** Parse requests wait for a slot; the relay bounds its own streams instead. */
   queued?: boolean;
+  /** Who the request is made for (the asker's address), for its share of the slots. */
+  client?: string;
   /** How much of the body may wait unread; large for streams passed straight on. */
   highWaterMark?: number;
 }
@@ -100,15 +118,23 @@ const DEFAULTS = {
 export class Upstream {
   private readonly agent: Agent;
   private readonly slots: Semaphore;
+  private readonly hostSlots: KeyedSemaphore;
+  private readonly clientSlots: KeyedSemaphore;
   private readonly maxRedirects: number;
   private readonly origins: ReadonlyMap<string, URL>;
   private readonly idleTimeoutMs: number;
+  private readonly cookies: SiteCookies;
 
   constructor(options: UpstreamOptions = {}) {
+    this.cookies = options.cookies ?? {};
     const reach = options.reach ?? DEFAULTS.reach;
     const baseLookup = options.lookup ?? (dnsLookup as LookupFunction);
     this.maxRedirects = options.maxRedirects ?? DEFAULTS.maxRedirects;
-    this.slots = new Semaphore(options.concurrency ?? DEFAULTS.concurrency);
+    const concurrency = options.concurrency ?? DEFAULTS.concurrency;
+    const half = Math.max(1, Math.floor(concurrency / 2));
+    this.slots = new Semaphore(concurrency);
+    this.hostSlots = new KeyedSemaphore(options.perHostConcurrency ?? half);
+    this.clientSlots = new KeyedSemaphore(options.perClientConcurrency ?? half);
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
     this.origins = new Map(
       Object.entries(options.origins ?? {}).map(([from, to]) => [
@@ -150,9 +176,10 @@ export class Upstream {
 
   async fetch(input: string | URL, options: FetchOptions): Promise<UpstreamResponse> {
     let url = httpUrl(input);
-    const method = options.method ?? 'GET';
+    let method = options.method ?? 'GET';
+    let body = method === 'POST' ? options.body : undefined;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.once(url, method, options);
+      const answer = await this.once(url, method, body, options);
       const location = answer.header('location');
       if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
         return withRedirects(answer, redirects);
@@ -161,7 +188,12 @@ export class Upstream {
       if (redirects >= this.maxRedirects) {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
-      url = httpUrl(location, url);
+      url = redirectUrl(location, url);
+      // As browsers do: only 307 and 308 repeat a POST, anything else fetches the new address.
+      if (method === 'POST' && answer.status !== 307 && answer.status !== 308) {
+        method = 'GET';
+        body = undefined;
+      }
     }
   }
 
@@ -169,21 +201,28 @@ export class Upstream {
     return this.agent.close();
   }
 
+  /** The names (never the values) of the operator's cookies for `site`. */
+  cookieNames(site: CookieSite): readonly string[] {
+    return (this.cookies[site] ?? []).map(([name]) => name);
+  }
+
   private async once(
     url: URL,
-    method: 'GET' | 'HEAD',
+    method: 'GET' | 'HEAD' | 'POST',
+    body: string | undefined,
     options: FetchOptions,
   ): Promise<UpstreamResponse> {
     const target = this.physical(url);
     let release = () => {};
     let data;
     try {
-      if (options.queued !== false) release = await this.slots.acquire(options.signal);
+      if (options.queued !== false) release = await this.slot(url, options);
       data = await this.agent.request({
         origin: target.origin,
         path: target.pathname + target.search,
         method,
-        headers: options.headers,
+        headers: this.withCookies(url, options.headers),
+        body,
         signal: options.signal,
         highWaterMark: options.highWaterMark,
       });
@@ -191,11 +230,53 @@ export class Upstream {
       release();
       throw upstreamError(error, options.signal);
     }
-    const { body, statusCode, headers } = data;
-    body.once('close', release);
+    const { statusCode, headers } = data;
+    const answer = data.body;
+    answer.once('close', release);
     // Dropping a body unread errors it; whoever reads it sees errors through the read itself.
-    body.on('error', () => {});
-    return response(url, statusCode, headers, body as unknown as Readable, 0, options.signal);
+    answer.on('error', () => {});
+    return response(url, statusCode, headers, answer as unknown as Readable, 0, options.signal);
+  }
+
+  /** The headers with the operator's cookies of the address's site added, if it has any. */
+  private withCookies(
+    url: URL,
+    headers: Record<string, string> | undefined,
+  ): Record<string, string> | undefined {
+    if (url.protocol !== 'https:') return headers;
+    const site = cookieSiteOf(url.hostname);
+    const pairs = site && this.cookies[site];
+    if (!pairs) return headers;
+    const own = cookieHeader(pairs);
+    const rest: Record<string, string> = {};
+    let given: string | undefined;
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (name.toLowerCase() === 'cookie') given = value;
+      else rest[name] = value;
+    }
+    return { ...rest, cookie: given ? `${own}; ${given}` : own };
+  }
+
+  /**
+   * A slot of the host's share, the client's share, then the whole: always in this order, so a
+   * request waiting for a share holds no slot of the whole, and no two wait for each other.
+   */
+  private async slot(url: URL, options: FetchOptions): Promise<() => void> {
+    const held: Array<() => void> = [];
+    const release = () => {
+      for (const give of held.splice(0).reverse()) give();
+    };
+    try {
+      held.push(await this.hostSlots.acquire(url.host, options.signal));
+      if (options.client !== undefined) {
+        held.push(await this.clientSlots.acquire(options.client, options.signal));
+      }
+      held.push(await this.slots.acquire(options.signal));
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return release;
   }
 
   private physical(url: URL): URL {
@@ -237,6 +318,15 @@ function httpUrl(input: string | URL, base?: URL): URL {
   }
   url.hash = '';
   return url;
+}
+
+function redirectUrl(location: string, from: URL): URL {
+  try {
+    return httpUrl(location, from);
+  } catch (error) {
+    const reason = (error as Error).message;
+    throw new UpstreamError('bad_redirect', `a redirect: ${reason}`, { cause: error });
+  }
 }
 
 function upstreamError(error: unknown, signal: AbortSignal): UpstreamError {
@@ -286,6 +376,22 @@ function prematureClose(): Error {
   return Object.assign(new Error('the answer ended early'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A Location header as a browser follows it. Header bytes arrive as Latin-1 text; a site that
+ * sends its address raw sends UTF-8, so the bytes are read as UTF-8 (and the URL parser then
+ * percent-encodes them, `%E4%B8%AD`). Bytes that are no UTF-8 are percent-encoded as they are.
+ */
+export function locationText(raw: string): string {
+  if (!/[\x80-\xff]/.test(raw) || /[\u0100-\uffff]/.test(raw)) return raw;
+  try {
+    return UTF8.decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return raw.replace(/[\x80-\xff]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  }
+}
+
 function withRedirects(answer: UpstreamResponse, redirects: number): UpstreamResponse {
   return redirects === 0 ? answer : { ...answer, redirects, header: answer.header };
 }
@@ -299,8 +405,10 @@ function response(
   signal: AbortSignal,
 ): UpstreamResponse {
   const header = (name: string): string | undefined => {
-    const value = headers[name.toLowerCase()];
-    return Array.isArray(value) ? value[0] : value;
+    const key = name.toLowerCase();
+    const value = headers[key];
+    const first = Array.isArray(value) ? value[0] : value;
+    return key === 'location' && first !== undefined ? locationText(first) : first;
   };
   // Chunks up to `max` bytes in all, the last one cut to fit. A reader that stops early leaves the
   // rest to be drained (up to a bound), so the connection can serve the next request. Plain stream

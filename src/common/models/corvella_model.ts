@@ -4,10 +4,48 @@ import {
   readBool,
   readDateTime,
   readInt,
+  readList,
   readRecord,
   readText,
   requireObject,
 } from './json_fields';
+
+/** One picture of an image post, in the post's order. */
+export class PostImage {
+  /** The picture's address, percent-encoded. */
+  readonly url?: string;
+  /** A live photo's motion clip, percent-encoded; absent for a still picture. */
+  readonly live?: string;
+  /** The picture through the parse service's relay, percent-encoded; only for the web. */
+  readonly relay?: string;
+  /** The clip through the relay ("live_relay"). */
+  readonly liveRelay?: string;
+
+  constructor(init: Partial<PostImage> = {}) {
+    this.url = init.url;
+    this.live = init.live;
+    this.relay = init.relay;
+    this.liveRelay = init.liveRelay;
+  }
+
+  static fromJson(json: JsonObject): PostImage {
+    const source = requireObject(json, 'images');
+    return new PostImage({
+      url: readText(source, 'url'),
+      live: readText(source, 'live'),
+      relay: readText(source, 'relay'),
+      liveRelay: readText(source, 'live_relay'),
+    });
+  }
+
+  /** "url" and "live" always; the relay keys only when there is one. */
+  toJson(): JsonObject {
+    const json: JsonObject = { url: this.url ?? null, live: this.live ?? null };
+    if (this.relay !== undefined) json.relay = this.relay;
+    if (this.liveRelay !== undefined) json.live_relay = this.liveRelay;
+    return json;
+  }
+}
 
 /** The sound track of a parsed video. */
 export class Music {
@@ -55,6 +93,8 @@ export class Data {
   readonly bigFile?: boolean;
   /** The same video through the parse service's relay, percent-encoded; only for the web. */
   readonly relay?: string;
+  /** The pictures of an image post; absent for a video. */
+  readonly images?: readonly PostImage[];
 
   constructor(init: Partial<Data> = {}) {
     this.name = init.name;
@@ -69,6 +109,7 @@ export class Data {
     this.duration = init.duration;
     this.bigFile = init.bigFile;
     this.relay = init.relay;
+    this.images = init.images;
   }
 
   static fromJson(json: JsonObject): Data {
@@ -87,10 +128,11 @@ export class Data {
       duration: readInt(source, 'duration'),
       bigFile: readBool(source, 'bigFile'),
       relay: readText(source, 'relay'),
+      images: readList(source, 'images', PostImage.fromJson),
     });
   }
 
-  /** The eleven keys always, in this order; "relay" after them only when there is one. */
+  /** The eleven keys always, in this order; "relay" and "images" after them only when there are. */
   toJson(): JsonObject {
     const json: JsonObject = {
       Name: this.name ?? null,
@@ -106,6 +148,7 @@ export class Data {
       bigFile: this.bigFile ?? null,
     };
     if (this.relay !== undefined) json.relay = this.relay;
+    if (this.images !== undefined) json.images = this.images.map((image) => image.toJson());
     return json;
   }
 }

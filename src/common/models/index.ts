@@ -1,4 +1,4 @@
-export { CorvellaModel, Data, Music } from './corvella_model';
+export { CorvellaModel, Data, Music, PostImage } from './corvella_model';
 export { DateTime, DateTimeFormatError } from './date_time';
 export {
   decodeJson,

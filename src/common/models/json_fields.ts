@@ -75,6 +75,21 @@ export function readRecord<T>(
   return fromJson(value);
 }
 
+/** A list of records: an array whose every entry is an object; anything else fails the decode. */
+export function readList<T>(
+  json: JsonObject,
+  key: string,
+  fromJson: (json: JsonObject) => T,
+): T[] | undefined {
+  const value = member(json, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new JsonTypeError(key, 'an array', value);
+  return value.map((entry) => {
+    if (!isJsonObject(entry)) throw new JsonTypeError(key, 'an array of objects', entry);
+    return fromJson(entry);
+  });
+}
+
 /** A date-time carried as text; a text outside the grammar or range fails with its format failure. */
 export function readDateTime(json: JsonObject, key: string): DateTime | undefined {
   const value = member(json, key);

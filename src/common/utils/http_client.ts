@@ -83,6 +83,11 @@ export interface DownloadOptions extends RequestOptions {
    * a cancel stops the asking too.
    */
   refreshAddress?: (signal?: AbortSignal) => Promise<string | null>;
+  /**
+   * The file's path chosen from the first answer that holds it (its type, say), instead of the
+   * `path` given; asked once, before the file is created, and the only path used from then on.
+   */
+  pathFor?: (answer: HttpResponseInfo) => string;
 }
 
 /** An answer whose headers are in, its body not yet read. */

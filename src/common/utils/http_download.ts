@@ -165,7 +165,7 @@ export class DownloadJob {
   constructor(
     private readonly steps: DownloadSteps,
     url: string,
-    private readonly path: string,
+    private path: string,
     private readonly onProgress: ProgressHook,
     private readonly options: DownloadOptions,
   ) {
@@ -184,6 +184,7 @@ export class DownloadJob {
       throw this.outcome(error);
     }
     try {
+      if (this.options.pathFor) this.path = this.options.pathFor(attempt.answer.info);
       this.sink = await this.storage.openSink(this.path);
       await this.transfer(first, attempt);
       const sink = this.sink;

@@ -34,6 +34,7 @@ import { ClipboardOffer } from './clipboard_offer';
 import { fileMillis, progressLine } from './download_progress';
 import { pickLink } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
+import { pictureExtension, postItemsOf, type PostItem } from './image_post';
 import { shareIntake, type ShareIntake, type ShareTarget } from './share_intake';
 import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
 
@@ -43,6 +44,8 @@ export interface DownloadProgress {
   received: number;
   /** -1 when the size is not known. */
   total: number;
+  /** For an image post's set: files finished, files in all, and how far the current one is (0 to 1). */
+  files?: { done: number; count: number; part: number };
 }
 
 /** What the home logic works through; tests replace the parts that cannot run in Node. */
@@ -76,6 +79,10 @@ export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
 export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
 export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
+export const noticePostSaved = (saved: number): string =>
+  `下载完成,共保存${saved}张图片,你可以在相册中找到它们!`;
+export const noticePostPartly = (saved: number, failed: number): string =>
+  `已保存${saved}张图片,${failed}张下载失败`;
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
 
 const defaultDeps: Omit<HomeDeps, 'client'> = {
@@ -118,6 +125,19 @@ interface ParseAnswer {
   model: CorvellaModel;
   /** The decoded video address; null when the answer holds no video record. */
   address: string | null;
+  /** The pictures of an image post; null for a video. */
+  images: PostItem[] | null;
+}
+
+/** One file of an image post's set. */
+interface PostFile {
+  /** The picture's position in the post, from 1; a live clip shares its picture's. */
+  n: number;
+  url: string;
+  /** The extension when the answer cannot change it (a clip is always .mp4). */
+  fixed: string | null;
+  /** The address whose name may tell a picture's type. */
+  name: string;
 }
 
 /** The home screen's state and the operations behind its buttons. */
@@ -135,6 +155,13 @@ export class HomeController extends Controller implements ShareTarget {
   private _source: { address: string; link: string } | null = null;
   /** The cancel switch of each running download. */
   private readonly _cancels = new Map<number, AbortController>();
+  /**
+   * The pictures of the image post on the screen; null while a video (or nothing) is shown. The
+   * player area shows them instead of the player, and the download saves them.
+   */
+  readonly imagePost = new Observable<readonly PostItem[] | null>(null);
+  /** The link whose parse gave the pictures on the screen: a refused picture is asked for again. */
+  private _postSource: { items: readonly PostItem[]; link: string } | null = null;
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super();
@@ -210,12 +237,19 @@ export class HomeController extends Controller implements ShareTarget {
     }
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
-    const { text: answer, model, address } = await this._askParseService(link);
+    const { text: answer, model, address, images } = await this._askParseService(link);
     this._endIfGone();
     if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
     }
+    if (images !== null) {
+      await this._showImagePost(images, link);
+      console.log(answer);
+      return;
+    }
+    this.imagePost.value = null;
+    this._postSource = null;
     this.videoUrl = address;
     this._source = { address, link };
 
@@ -232,6 +266,8 @@ export class HomeController extends Controller implements ShareTarget {
       throw error;
     }
     this._endIfGone();
+    // An image post parsed meanwhile holds the player area: no video plays behind its pictures.
+    if (this.imagePost.value !== null) throw new SilentEnd('an image post took the player area');
     try {
       await this.player.setDataSource(address, true);
     } catch (error) {
@@ -240,6 +276,25 @@ export class HomeController extends Controller implements ShareTarget {
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
     console.log(answer);
+  }
+
+  /**
+   * Shows the pictures in the player area. No video address stays for a download, and the player
+   * lets go of its video, so nothing decodes behind the pictures; it is not needed for them, so a
+   * player that cannot start is no news here.
+   */
+  private async _showImagePost(images: PostItem[], link: string): Promise<void> {
+    this.videoUrl = '';
+    this._source = null;
+    this._postSource = { items: images, link };
+    this.imagePost.value = images;
+    if (this.player.state.value === 'idle') return;
+    try {
+      await this.player.reset();
+    } catch (error) {
+      if (!(error instanceof PlayerFailure)) throw error;
+    }
+    this._endIfGone();
   }
 
   /** Ends a parse quietly once the stop screen has taken over: nothing of it is shown there. */
@@ -278,10 +333,14 @@ export class HomeController extends Controller implements ShareTarget {
     if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
     const model = decoding(() => CorvellaModel.fromJson(json));
     const data = model.data;
-    if (!data) return { text, model, address: null };
+    if (!data) return { text, model, address: null, images: null };
+    if (data.images?.length) {
+      const images = decoding(() => postItemsOf(data.images ?? [], PREFER_MEDIA_RELAY));
+      if (images.length > 0) return { text, model, address: '', images };
+    }
     const encoded = mediaAddressOf(data, PREFER_MEDIA_RELAY);
     const address = decoding(() => decodeUriComponentStrict(encoded));
-    return { text, model, address };
+    return { text, model, address, images: null };
   }
 
   /**
@@ -310,8 +369,35 @@ export class HomeController extends Controller implements ShareTarget {
     return address;
   }
 
-  /** Fetches `videoUrl` into the download folder and hands the file to the gallery. */
+  /**
+   * A fresh address for picture `index` of the post of `link` (its clip when `live`), for a
+   * download the media host refused; the screen keeps what it shows.
+   */
+  private async _freshPostAddress(
+    link: string,
+    index: number,
+    live: boolean,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    let images: PostItem[] | null;
+    try {
+      ({ images } = await this._askParseService(link, signal));
+    } catch (error) {
+      if (error instanceof HttpFailure || !isQuietEnding(error)) throw error;
+      return null;
+    }
+    const item = images?.[index];
+    const address = live ? item?.live : item?.image;
+    return address && address.includes('http') ? address : null;
+  }
+
+  /**
+   * Fetches `videoUrl` into the download folder and hands the file to the gallery; while an image
+   * post is shown, every picture and live clip of it instead.
+   */
   async download(): Promise<void> {
+    const post = this.imagePost.value;
+    if (post !== null) return this._downloadPost(post);
     if (!this.videoUrl.includes('http')) {
       toastNotice(NOTICE_BAD_ADDRESS);
       return;
@@ -364,6 +450,101 @@ export class HomeController extends Controller implements ShareTarget {
     toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
   }
 
+  /**
+   * Saves the pictures of a post, each followed by its live clip, one file at a time through the
+   * same download as a video, as `<ms>_<n>.<ext>`: n is the picture's place in the post, its
+   * extension the answer's type; a clip is `<ms>_<n>.mp4`. One progress entry stands for the set.
+   * A file that fails is counted and the next one goes on; a cancel or a full disk stops the set.
+   */
+  private async _downloadPost(post: readonly PostItem[]): Promise<void> {
+    const { client, storage, gallery, clock } = this._deps;
+    const root = await quietOnFailure(() => storage.externalStorageDir());
+    if (root === null) throw new SilentEnd('no external storage folder');
+    const folder = root + storage.separator + DOWNLOAD_FOLDER;
+    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
+    else await quietOnFailure(() => storage.createDir(folder));
+    const base = folder + storage.separator + String(fileMillis(folder, clock())) + '_';
+    toastNotice(NOTICE_DOWNLOADING);
+
+    // Signed addresses expire; the link that gave these pictures can give fresh ones.
+    const link = this._postSource?.items === post ? this._postSource.link : null;
+    const files: PostFile[] = post.flatMap((item, index) => [
+      { n: index + 1, url: item.image, fixed: null, name: item.imageName },
+      ...(item.live !== null ? [{ n: index + 1, url: item.live, fixed: 'mp4', name: '' }] : []),
+    ]);
+    const failedPictures = new Set<number>();
+    const id = nextDownloadId++;
+    const cancel = new AbortController();
+    this._cancels.set(id, cancel);
+    let bytes = 0;
+    const report = (done: number, part: number, received: number) =>
+      this._progress(id, bytes + received, -1, { done, count: files.length, part });
+    report(0, 0, 0);
+    let fault: unknown = null;
+    try {
+      for (const [done, file] of files.entries()) {
+        let path = base + String(file.n) + '.' + (file.fixed ?? 'jpg');
+        let received = 0;
+        try {
+          await client.download(
+            file.url,
+            path,
+            (now, total) => {
+              console.log(progressLine(now, total));
+              received = now;
+              report(done, total > 0 ? Math.min(1, now / total) : 0, now);
+            },
+            {
+              storage,
+              signal: cancel.signal,
+              ...(link !== null
+                ? {
+                    refreshAddress: (signal) =>
+                      this._freshPostAddress(link, file.n - 1, file.fixed !== null, signal),
+                  }
+                : {}),
+              ...(file.fixed === null
+                ? {
+                    pathFor: (answer) => {
+                      const type = answer.headers['content-type'];
+                      path = base + String(file.n) + '.' + pictureExtension(type, file.name);
+                      return path;
+                    },
+                  }
+                : {}),
+            },
+          );
+        } catch (error) {
+          if (error instanceof HttpFailure && error.kind === 'cancel') {
+            toastNotice(NOTICE_DOWNLOAD_CANCELLED);
+            throw markQuiet(error);
+          }
+          if (isStorageFull(error)) {
+            toastNotice(NOTICE_STORAGE_FULL);
+            throw markQuiet(error);
+          }
+          // Anything but a failure record is a fault of ours: counted, and logged at the end.
+          if (!(error instanceof HttpFailure)) fault ??= error;
+          failedPictures.add(file.n);
+          continue;
+        } finally {
+          bytes += received;
+        }
+        report(done + 1, 0, 0);
+        const answer = await gallery.saveFile(path).catch(() => null);
+        if (answer?.isSuccess !== true) failedPictures.add(file.n);
+      }
+    } finally {
+      this._cancels.delete(id);
+      this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
+    }
+    const failed = failedPictures.size;
+    toastNotice(
+      failed === 0 ? noticePostSaved(post.length) : noticePostPartly(post.length - failed, failed),
+    );
+    if (fault !== null) throw fault;
+  }
+
   /** Stops the running download `id`; its partial file goes and "已取消下载" shows. */
   cancelDownload(id: number): void {
     this._cancels.get(id)?.abort();
@@ -401,9 +582,17 @@ export class HomeController extends Controller implements ShareTarget {
     if (key === 'gzh') navigation.offAll(STOP_ROUTE);
   }
 
-  private _progress(id: number, received: number, total: number): void {
+  private _progress(
+    id: number,
+    received: number,
+    total: number,
+    files?: DownloadProgress['files'],
+  ): void {
     const others = this.downloads.value.filter((entry) => entry.id !== id);
-    this.downloads.value = [...others, { id, received, total }].sort((a, b) => a.id - b.id);
+    const entry: DownloadProgress = files
+      ? { id, received, total, files }
+      : { id, received, total };
+    this.downloads.value = [...others, entry].sort((a, b) => a.id - b.id);
   }
 }
 

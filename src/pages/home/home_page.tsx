@@ -10,8 +10,9 @@ import { useObservable } from '../../framework/observable';
 import { useBoundController } from '../../framework/view';
 import { GlobalService } from '../../global/global_service';
 import { PlayerView } from '../../platform/player_view';
-import { progressLine } from './download_progress';
+import { formatBytes, progressLine } from './download_progress';
 import { HomeController, type DownloadProgress } from './home_controller';
+import { ImagePager } from './image_pager';
 
 export const APP_TITLE = 'Vantrel';
 export const USAGE_LINES = [
@@ -23,6 +24,7 @@ export const LINK_HINT = '视频链接';
 export const PASTE_LABEL = '粘 贴';
 export const PARSE_LABEL = '解 析';
 export const DOWNLOAD_LABEL = '下 载 视 频';
+export const DOWNLOAD_IMAGES_LABEL = '下 载 图 片';
 export const CLIPBOARD_OFFER_LABEL = '检测到链接，点击解析';
 
 /** What a screen reader says for each control: what it does, in words, never an icon's name. */
@@ -30,6 +32,7 @@ export const SPOKEN = {
   paste: '粘贴剪贴板里的链接',
   parse: '解析链接并播放视频',
   download: '下载视频并保存到相册',
+  downloadImages: '下载全部图片并保存到相册',
   linkInput: '要解析的视频分享链接',
   toDark: '切换到深色模式',
   toLight: '切换到浅色模式',
@@ -113,12 +116,17 @@ function ClipboardOfferButton({ theme }: { theme: MD3Theme }) {
 }
 
 function DownloadBar({ progress, theme }: { progress: DownloadProgress; theme: MD3Theme }) {
-  const known = progress.total > 0;
-  const percent = known
-    ? Math.round(Math.min(1, Math.max(0, progress.received / progress.total)) * 100)
-    : 0;
-  // The same words as the console line: a whole percentage, or the bytes so far.
-  const label = progressLine(progress.received, progress.total);
+  const files = progress.files;
+  const known = files !== undefined ? files.count > 0 : progress.total > 0;
+  const fraction = files
+    ? (files.done + (files.done < files.count ? files.part : 0)) / files.count
+    : progress.received / progress.total;
+  const percent = known ? Math.round(Math.min(1, Math.max(0, fraction)) * 100) : 0;
+  // The same words as the console line: a whole percentage, or the bytes so far; a set counts
+  // its files too.
+  const label = files
+    ? `${Math.min(files.done + 1, files.count)}/${files.count} · ${formatBytes(progress.received)}`
+    : progressLine(progress.received, progress.total);
   return (
     <View style={styles.bar}>
       {/* The meter is one element for a screen reader; the cancel control stays a control of its own. */}
@@ -189,18 +197,27 @@ function _btn(label: string, spoken: string, onPress: () => void) {
   return <AppButton label={label} accessibilityLabel={spoken} onPress={onPress} raised />;
 }
 
-function _downloadBtn() {
+/** Saves the video, or every picture while an image post is shown. */
+function DownloadButton() {
+  const post = useObservable(HomeController.to.imagePost);
   return (
     <AppButton
-      label={DOWNLOAD_LABEL}
-      accessibilityLabel={SPOKEN.download}
+      label={post === null ? DOWNLOAD_LABEL : DOWNLOAD_IMAGES_LABEL}
+      accessibilityLabel={post === null ? SPOKEN.download : SPOKEN.downloadImages}
       onPress={() => start((c) => c.download())}
       style={styles.download}
     />
   );
 }
 
-function _player() {
+function _downloadBtn() {
+  return <DownloadButton />;
+}
+
+/** The player, or in its place the pictures of an image post; the player view goes meanwhile. */
+function PlayerArea() {
+  const controller = HomeController.to;
+  const post = useObservable(controller.imagePost);
   return (
     <View
       testID="player-area"
@@ -208,9 +225,17 @@ function _player() {
       accessibilityLabel={SPOKEN.player}
       style={styles.playerArea}
     >
-      <PlayerView player={HomeController.to.player} style={styles.player} />
+      {post === null ? (
+        <PlayerView player={controller.player} style={styles.player} />
+      ) : (
+        <ImagePager items={post} />
+      )}
     </View>
   );
+}
+
+function _player() {
+  return <PlayerArea />;
 }
 
 function _buildView(theme: MD3Theme, insets: EdgeInsets) {

@@ -108,19 +108,22 @@ beforeAll(async () => {
     if (req.url === '/elsewhere') {
       return reply(res, 302, { location: 'https://space.bilibili.com/1' });
     }
+    // The app's newer short host may hand over to the older one.
+    if (req.url === '/viaB23') return reply(res, 302, { location: 'https://b23.tv/AbCdEf' });
     reply(res, 302, {
       location: `https://www.bilibili.com/video/${BVID}?p=2&share_medium=android&share_source=copy`,
     });
   });
 });
+const ORIGINS = () => ({
+  'https://api.bilibili.com': api.url(),
+  'https://b23.tv': short.url(),
+  'https://bili2233.cn': short.url(),
+});
+
 // A service per test, so no answer cached by one test serves another.
 beforeEach(() => {
-  svc = testService({
-    upstream: {
-      reach: 'loopback',
-      origins: { 'https://api.bilibili.com': api.url(), 'https://b23.tv': short.url() },
-    },
-  });
+  svc = testService({ upstream: { reach: 'loopback', origins: ORIGINS() } });
   seenBefore = api.requests.length;
   current = [IMG_KEY, SUB_KEY];
   answers = {
@@ -143,6 +146,8 @@ const playRequests = () => requestsTo('/x/player/wbi/playurl');
 describe('Bilibili links', () => {
   test.each([
     ['a b23.tv short link to part 2', 'https://b23.tv/AbCdEf', 1002, 'P2 第二集', 180n],
+    ['a bili2233.cn short link', 'https://bili2233.cn/AbCdEf', 1002, 'P2 第二集', 180n],
+    ['a bili2233.cn link through b23.tv', 'https://bili2233.cn/viaB23', 1002, 'P2 第二集', 180n],
     ['a desktop link', `https://www.bilibili.com/video/${BVID}/`, 1001, 'P1 第一集', 120n],
     [
       'a mobile link with ?p=2',
@@ -253,11 +258,8 @@ describe('signed queries', () => {
     expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
   });
 
-  test.each([
-    ['the risk check refuses the signature', () => ({ code: -352, message: '风控校验失败' })],
-    ['a voucher instead of data', () => ({ code: 0, data: { v_voucher: 'voucher_x' } })],
-  ])('%s: the source did not answer as it should', async (_name, refusal) => {
-    answers['/x/web-interface/wbi/view'] = refusal;
+  test('the risk check refuses the signature: the source did not answer as it should', async () => {
+    answers['/x/web-interface/wbi/view'] = () => ({ code: -352, message: '风控校验失败' });
     const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
     expect(answer.model.data).toBeUndefined();
     expect(answer.model.code).toBe(502n);
@@ -265,6 +267,22 @@ describe('signed queries', () => {
     expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
     expect(requestsTo('/x/web-interface/wbi/view')).toHaveLength(1);
   });
+
+  test.each([
+    ['the view API', '/x/web-interface/wbi/view'],
+    ['the play-address API', '/x/player/wbi/playurl'],
+  ])(
+    'only a voucher from %s: the site refused (its risk control), the keys are kept',
+    async (_name, path) => {
+      answers[path] = () => ({ code: 0, message: '0', ttl: 1, data: { v_voucher: 'voucher_x' } });
+      const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
+      expect(answer.model.data).toBeUndefined();
+      expect(answer.model.code).toBe(403n);
+      expect(answer.model.msg).toContain('拒绝');
+      expect(requestsTo('/x/web-interface/nav')).toHaveLength(1);
+      expect(requestsTo(path)).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['no keys in the nav answer', { code: 0, data: { isLogin: false } }],
@@ -277,5 +295,36 @@ describe('signed queries', () => {
     const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}?p=2`);
     expect(videoOf(answer)).toBe(cdnUrl(1002));
     expect(requestsTo('/x/web-interface/wbi/view')).toHaveLength(0);
+  });
+});
+
+describe('logged out or logged in', () => {
+  test("logged out, the play query says so as the site's player does, inside the signature", async () => {
+    await svc.ask(`https://www.bilibili.com/video/${BVID}`);
+    const [play] = playRequests();
+    const query = new URL(play.path, 'http://x').searchParams;
+    expect(query.get('gaia_source')).toBe('pre-load');
+    expect(query.get('try_look')).toBe('1');
+    expect(play.headers.cookie).toBeUndefined();
+  });
+
+  test("with the operator's SESSDATA: sent to the API, and neither gaia_source nor try_look", async () => {
+    await svc.close();
+    svc = testService({
+      upstream: {
+        reach: 'loopback',
+        origins: ORIGINS(),
+        cookies: { bilibili: [['SESSDATA', 'operator-session']] },
+      },
+    });
+    const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
+    expect(videoOf(answer)).toBe(cdnUrl(1001));
+    const [play] = playRequests();
+    const query = new URL(play.path, 'http://x').searchParams;
+    expect(query.has('gaia_source')).toBe(false);
+    expect(query.has('try_look')).toBe(false);
+    for (const r of api.requests.slice(seenBefore)) {
+      expect(r.headers.cookie).toBe('SESSDATA=operator-session');
+    }
   });
 });

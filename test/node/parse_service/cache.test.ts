@@ -1,3 +1,5 @@
+import { webPage } from '../../../parse-service/src/extractors/web_page';
+import type { Extractor } from '../../../parse-service/src/extractors/types';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { answerOf, logSink, testService, videoOf } from './support';
 
@@ -11,9 +13,13 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
     if (url.pathname === '/later' && !available) return reply(res, 404, {}, 'not yet');
-    // A signed address that stops working at `deadline` (seconds), when the page gives one.
+    // A signed address that stops working at `deadline` (seconds), when the page gives one; the
+    // pages of the key tests name their video after the query they were asked with.
     const deadline = url.searchParams.get('deadline');
-    const video = `/v.mp4${deadline ? `?deadline=${deadline}` : ''}`;
+    const query = (req.url ?? '').split('?')[1];
+    const video = /^\/[kn]\d/.test(url.pathname)
+      ? `/v.mp4?asked=${encodeURIComponent(query ?? '')}`
+      : `/v.mp4${deadline ? `?deadline=${deadline}` : ''}`;
     reply(
       res,
       200,
@@ -32,18 +38,77 @@ afterAll(() => site.close());
 const pageRequests = (path: string) => site.requests.filter((r) => r.path.startsWith(path)).length;
 
 describe('the answer cache', () => {
-  test('a link asked again, or with share tracking added, is answered without going upstream', async () => {
+  test('a link asked again, or with campaign tags added, is answered without going upstream', async () => {
     const { sink, logger } = logSink();
     const svc = testService({ logger, now: () => clock });
     const before = pageRequests('/a');
     const first = await svc.ask(site.url('/a?x=1'));
-    const again = await svc.ask(site.url('/a?x=1&utm_source=share&share_medium=app'));
+    const again = await svc.ask(site.url('/a?x=1&utm_source=share&utm_medium=app'));
     expect(videoOf(again)).toBe(videoOf(first));
     expect(pageRequests('/a') - before).toBe(1);
     expect(sink.lines.map((l) => l.cache)).toEqual(['miss', 'hit']);
     // Each asker gets back the link it sent, not the first asker's share parameters.
     expect(first.model.data?.url).toBe(site.url('/a?x=1'));
-    expect(again.model.data?.url).toBe(site.url('/a?x=1&utm_source=share&share_medium=app'));
+    expect(again.model.data?.url).toBe(site.url('/a?x=1&utm_source=share&utm_medium=app'));
+    await svc.close();
+  });
+
+  // A source that declares its share tracking, beside any other page. The fixture names a video
+  // after the query it was asked with, so a shared entry shows as one fetch and one video.
+  const source: Extractor = {
+    name: 'source',
+    matches: (link) => link.hostname === 'src.example.test',
+    trackingParams: ['share_*', 'mid', 'timestamp'],
+    extract: (link, context) => webPage.extract(link, context),
+  };
+  const SRC = 'http://src.example.test';
+  const web = (path: string) => site.url(path);
+  test.each([
+    ['the same link', `${SRC}/k1?v=1`, `${SRC}/k1?v=1`],
+    ["the source's own tracking, added", `${SRC}/k2?v=1`, `${SRC}/k2?v=1&share_from=a&mid=9`],
+    ["the source's tracking, differing", `${SRC}/k3?mid=1&v=1`, `${SRC}/k3?mid=2&v=1`],
+    ['a tracking name percent-encoded', `${SRC}/k4?v=1&%6Did=1`, `${SRC}/k4?v=1&mid=2`],
+    ['the only parameter dropped', `${SRC}/k5`, `${SRC}/k5?timestamp=1`],
+    ['campaign tags on any page', 'WEB/k6?v=1', 'WEB/k6?v=1&utm_source=x&utm_campaign=y'],
+  ])('one entry: %s', async (_name, a, b) => {
+    const svc = testService({
+      extractors: [source, webPage],
+      upstream: { reach: 'loopback', origins: { [SRC]: site.url('/') } },
+      now: () => clock,
+    });
+    const link = (l: string) => l.replace('WEB', web('').replace(/\/$/, ''));
+    const path = new URL(link(a)).pathname;
+    const before = pageRequests(path);
+    const first = await svc.ask(link(a));
+    const second = await svc.ask(link(b));
+    expect(videoOf(second)).toBe(videoOf(first));
+    expect(pageRequests(path) - before).toBe(1);
+    await svc.close();
+  });
+
+  test.each([
+    ["another site's parameter of a tracking name", 'WEB/n1?mid=1', 'WEB/n1?mid=2'],
+    ['share_ on a page whose source does not declare it', 'WEB/n2?share_id=1', 'WEB/n2?share_id=2'],
+    ['bytes that are no UTF-8', 'WEB/n3?id=%FF&utm_source=a', 'WEB/n3?id=%FE&utm_source=a'],
+    ['a byte and its replacement character', 'WEB/n4?id=%FF', 'WEB/n4?id=%EF%BF%BD'],
+    ['a plus and an encoded space', 'WEB/n5?q=a+b', 'WEB/n5?q=a%20b'],
+    ['parameters in another order', 'WEB/n6?a=1&b=2', 'WEB/n6?b=2&a=1'],
+    ['a tracking name in another case', `${SRC}/n7?MID=1`, `${SRC}/n7?MID=2`],
+    ['a name that only starts like one', `${SRC}/n8?midway=1`, `${SRC}/n8?midway=2`],
+    ['the same link on another source', `${SRC}/n9?v=1`, 'WEB/n9?v=1'],
+  ])('two entries: %s', async (_name, a, b) => {
+    const svc = testService({
+      extractors: [source, webPage],
+      upstream: { reach: 'loopback', origins: { [SRC]: site.url('/') } },
+      now: () => clock,
+    });
+    const link = (l: string) => l.replace('WEB', web('').replace(/\/$/, ''));
+    const path = new URL(link(a)).pathname;
+    const before = pageRequests(path);
+    const first = await svc.ask(link(a));
+    const second = await svc.ask(link(b));
+    expect(videoOf(second)).not.toBe(videoOf(first));
+    expect(pageRequests(path) - before).toBe(2);
     await svc.close();
   });
 

@@ -28,6 +28,14 @@ describe('the service settings', () => {
       publicUrl: undefined,
       relaySecret: undefined,
       workers: 2,
+      rateLimit: 30,
+      rateBurst: 30,
+      trustProxy: 0,
+      relayStreamsPerClient: 8,
+      redisUrl: undefined,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      shutdownGraceS: 10,
       ffmpegPath: undefined,
       remuxJobs: 2,
       maxHeight: 1080,
@@ -73,6 +81,14 @@ describe('the service settings', () => {
       ALLOW_PRIVATE_UPSTREAMS: '1',
       PUBLIC_URL: 'https://parse.example.test/',
       RELAY_SECRET: 'x'.repeat(40),
+      RATE_LIMIT: '120',
+      RATE_BURST: '10',
+      TRUST_PROXY: '2',
+      RELAY_STREAMS_PER_CLIENT: '0',
+      REDIS_URL: 'redis://cache.internal.test:6380/2',
+      METRICS_PORT: '9100',
+      METRICS_HOST: '0.0.0.0',
+      SHUTDOWN_GRACE_S: '30',
       REMUX_JOBS: '3',
       MAX_HEIGHT: '720',
       REMUX_MAX_MINUTES: '10',
@@ -88,7 +104,23 @@ describe('the service settings', () => {
       logLevel: 'warn',
       allowPrivateUpstreams: true,
       publicUrl: 'https://parse.example.test',
+      rateLimit: 120,
+      rateBurst: 10,
+      trustProxy: 2,
+      relayStreamsPerClient: 0,
+      redisUrl: 'redis://cache.internal.test:6380/2',
+      metricsPort: 9100,
+      metricsHost: '0.0.0.0',
+      shutdownGraceS: 30,
     });
+  });
+
+  test('RATE_BURST follows RATE_LIMIT, and RATE_LIMIT=0 sets no limit', () => {
+    expect(readSettings({ PARSE_API_KEY: KEY, RATE_LIMIT: '90' })).toMatchObject({
+      rateLimit: 90,
+      rateBurst: 90,
+    });
+    expect(readSettings({ PARSE_API_KEY: KEY, RATE_LIMIT: '0' }).rateLimit).toBe(0);
   });
 
   test.each([
@@ -108,6 +140,27 @@ describe('the service settings', () => {
     ['no workers', { PARSE_API_KEY: KEY, WORKERS: '0' }, /WORKERS must be a number/],
     ['a count of workers that is no number', { PARSE_API_KEY: KEY, WORKERS: 'all' }, /WORKERS/],
     ['more workers than any host needs', { PARSE_API_KEY: KEY, WORKERS: '65' }, /1 to 64/],
+    ['a rate that is no number', { PARSE_API_KEY: KEY, RATE_LIMIT: '30/m' }, /RATE_LIMIT must be/],
+    ['a burst of none', { PARSE_API_KEY: KEY, RATE_BURST: '0' }, /RATE_BURST must be .* from 1/],
+    ['a proxy count that is no number', { PARSE_API_KEY: KEY, TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['a negative grace', { PARSE_API_KEY: KEY, SHUTDOWN_GRACE_S: '-1' }, /SHUTDOWN_GRACE_S/],
+    [
+      'a relay bound that is no number',
+      { PARSE_API_KEY: KEY, RELAY_STREAMS_PER_CLIENT: 'many' },
+      /RELAY_STREAMS_PER_CLIENT/,
+    ],
+    [
+      'a Redis address of another scheme',
+      { PARSE_API_KEY: KEY, REDIS_URL: 'http://r.test' },
+      /redis:\/\//,
+    ],
+    ['a metrics port out of range', { PARSE_API_KEY: KEY, METRICS_PORT: '65536' }, /METRICS_PORT/],
+    [
+      'metrics on the public port',
+      { PARSE_API_KEY: KEY, PORT: '9000', METRICS_PORT: '9000' },
+      /METRICS_PORT must differ from PORT/,
+    ],
+    ['a metrics host with a path', { PARSE_API_KEY: KEY, METRICS_HOST: 'a/b' }, /METRICS_HOST/],
     [
       'an FFmpeg path that is relative',
       { PARSE_API_KEY: KEY, FFMPEG_PATH: 'ffmpeg' },
@@ -131,5 +184,11 @@ describe('the service settings', () => {
     const problems = problemsOf({ PARSE_API_KEY: wrong, PORT: 'x', LOG_LEVEL: 'y' });
     expect(problems).toHaveLength(3);
     expect(problems.join('\n')).not.toContain(wrong);
+  });
+
+  test("a Redis address's password is never repeated", () => {
+    const problems = problemsOf({ PARSE_API_KEY: KEY, REDIS_URL: 'tcp://:hunter2pass@r.test' });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).not.toContain('hunter2pass');
   });
 });

@@ -1,0 +1,235 @@
+import { randomBytes } from 'node:crypto';
+
+import { DEFAULTS } from './app';
+import { type FailureKind } from './failures';
+import { parseLink } from './link';
+import { Upstream, type UpstreamOptions } from './net/upstream';
+import { LinkParser } from './parser';
+import { RelaySigner } from './relay_token';
+
+/** One public link a source should always serve, and where it was found. */
+export interface CheckLink {
+  /** The extractor that must serve it. */
+  source: string;
+  link: string;
+  from: string;
+}
+
+export interface CheckResult {
+  source: string;
+  link: string;
+  ok: boolean;
+  /** Why not: a failure kind, or `wrong_extractor` when another extractor took the link. */
+  kind?: FailureKind | 'wrong_extractor';
+  detail?: string;
+  /** The host of the video address, when there is one. */
+  host?: string;
+  ms: number;
+}
+
+/**
+ * Famous, long-lived public works, taken from public downloaders' test suites and threads. A
+ * failure here means the source, not the work, is most likely broken.
+ */
+export const WELL_KNOWN_LINKS: readonly CheckLink[] = [
+  {
+    source: 'douyin',
+    link: 'https://www.douyin.com/video/6961737553342991651',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, DouyinIE test',
+  },
+  {
+    source: 'bilibili',
+    link: 'https://www.bilibili.com/video/BV13x41117TL',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/bilibili.py, BiliBiliIE test',
+  },
+  {
+    source: 'kuaishou',
+    link: 'https://www.kuaishou.com/short-video/3xhjgcmir24m4nm',
+    from: 'nonebot-plugin-resolver2 / nonebot-plugin-parser, Kuaishou parser tests',
+  },
+  {
+    source: 'xiaohongshu',
+    link: 'https://www.xiaohongshu.com/explore/6411cf99000000001300b6d9',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test',
+  },
+  {
+    source: 'weibo',
+    link: 'https://weibo.com/7827771738/N4xlMvjhI',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboIE test',
+  },
+  {
+    source: 'weibo',
+    link: 'https://video.weibo.com/show?fid=1034:4967272104787984',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboVideoIE test',
+  },
+  {
+    source: 'xigua',
+    link: 'https://www.toutiao.com/video/7505382061495176511/',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py, ToutiaoIE test (2025)',
+  },
+  {
+    source: 'xigua',
+    link: 'https://www.ixigua.com/6996881461559165471',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/ixigua.py, IxiguaIE test',
+  },
+  {
+    source: 'pipixia',
+    link: 'https://h5.pipix.com/s/OI2PNF-T0Mc/',
+    from: 'CharlesPikachu/videodl issue #65 (2026-04)',
+  },
+];
+
+export interface CheckOptions {
+  /** How the check reaches the sites; the public network unless a test says otherwise. */
+  upstream?: UpstreamOptions;
+  /** Each link's whole parse, as the service allows it. */
+  deadlineMs?: number;
+}
+
+// Past the parse deadline a link is reported as timed out, whatever is still pending.
+const GRACE_MS = 2_000;
+
+/** Parses every link at once through the service's own parser, each against its deadline. */
+export async function checkSources(
+  links: readonly CheckLink[],
+  options: CheckOptions = {},
+): Promise<CheckResult[]> {
+  const deadlineMs = options.deadlineMs ?? DEFAULTS.parseDeadlineMs;
+  const upstream = new Upstream(options.upstream);
+  const parser = new LinkParser({
+    upstream,
+    signer: new RelaySigner(randomBytes(32).toString('hex')),
+    deadlineMs,
+    // Every link is parsed upstream: a cached answer would prove nothing.
+    cacheTtlMs: 0,
+    cacheEntries: 16,
+    maxInFlight: links.length + 1,
+    relayTtlMs: DEFAULTS.relayTtlMs,
+    now: Date.now,
+  });
+  try {
+    return await Promise.all(links.map((entry) => checkOne(parser, entry, deadlineMs)));
+  } finally {
+    // Whatever a stuck answer still holds is dropped with its connection.
+    void upstream.close().catch(() => {});
+  }
+}
+
+async function checkOne(
+  parser: LinkParser,
+  entry: CheckLink,
+  deadlineMs: number,
+): Promise<CheckResult> {
+  const started = performance.now();
+  const ms = () => Math.round(performance.now() - started);
+  const base = { source: entry.source, link: entry.link };
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), deadlineMs + GRACE_MS);
+  });
+  try {
+    const parsed = await Promise.race([parser.parse(parseLink(entry.link)), late]);
+    if (parsed === 'late') {
+      return {
+        ...base,
+        ok: false,
+        kind: 'timeout',
+        detail: 'no outcome by the deadline',
+        ms: ms(),
+      };
+    }
+    const { outcome } = parsed;
+    const extractor = outcome.trace.extractor ?? 'none';
+    if (extractor !== entry.source) {
+      return {
+        ...base,
+        ok: false,
+        kind: 'wrong_extractor',
+        detail: `taken by ${extractor}`,
+        ms: ms(),
+      };
+    }
+    if (!outcome.ok) {
+      const { kind, detail } = outcome.failure;
+      return { ...base, ok: false, kind, detail, ms: ms() };
+    }
+    return { ...base, ok: true, host: new URL(outcome.record.video).host, ms: ms() };
+  } catch (error) {
+    return { ...base, ok: false, kind: 'upstream', detail: String(error), ms: ms() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The results as a plain-text table: source, link, result, time. */
+export function resultTable(results: readonly CheckResult[]): string {
+  const rows = results.map((r) => [
+    r.source,
+    r.link,
+    r.ok ? `ok (${r.host})` : `${r.kind}: ${r.detail ?? ''}`.trim(),
+    `${r.ms} ms`,
+  ]);
+  const head = ['source', 'link', 'result', 'time'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i === cells.length - 1 ? cell : cell.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n') + '\n';
+}
+
+export interface CheckIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const USAGE = `usage: check-sources [--json] [--source <name>[,<name>…]] [--deadline <ms>]
+  Parses well-known public links of each source on the real sites and says which still work.
+  --json      one JSON document instead of the table, for monitoring
+  --source    only these sources (extractor names, e.g. weibo,xigua)
+  --deadline  each link's whole parse, in milliseconds (default ${DEFAULTS.parseDeadlineMs})
+Exit status: 0 when every link parsed, 1 when any failed, 2 for a wrong argument.
+`;
+
+/** The command: its arguments in, its output to `io`, its exit status back. */
+export async function runCheckSources(
+  args: readonly string[],
+  io: CheckIo,
+  options: CheckOptions & { links?: readonly CheckLink[] } = {},
+): Promise<number> {
+  let json = false;
+  let only: Set<string> | undefined;
+  let deadlineMs = options.deadlineMs;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--json') json = true;
+    else if (arg === '--source' && args[i + 1])
+      only = new Set(args[++i].split(',').filter(Boolean));
+    else if (arg === '--deadline' && /^\d{3,6}$/.test(args[i + 1] ?? ''))
+      deadlineMs = Number(args[++i]);
+    else if (arg === '--help' || arg === '-h') {
+      io.out(USAGE);
+      return 0;
+    } else {
+      io.err(`check-sources: unknown or incomplete argument "${arg}"\n${USAGE}`);
+      return 2;
+    }
+  }
+  const all = options.links ?? WELL_KNOWN_LINKS;
+  const links = only ? all.filter((l) => only.has(l.source)) : all;
+  if (links.length === 0) {
+    io.err(`check-sources: no link for ${[...(only ?? [])].join(', ')}\n`);
+    return 2;
+  }
+  const results = await checkSources(links, { ...options, deadlineMs });
+  const ok = results.every((r) => r.ok);
+  if (json) {
+    io.out(`${JSON.stringify({ ok, checkedAt: new Date().toISOString(), results }, null, 2)}\n`);
+  } else {
+    io.out(resultTable(results));
+    const failed = results.filter((r) => !r.ok).map((r) => r.source);
+    io.out(ok ? 'every source answered\n' : `failing: ${[...new Set(failed)].join(', ')}\n`);
+  }
+  return ok ? 0 : 1;
+}
