@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   const details = {
     privateUpstreams: settings.allowPrivateUpstreams,
     sharedState: settings.redisUrl ? 'redis' : 'memory',
+    streams: settings.ffmpegPath !== undefined,
   };
   // Metrics are loaded only where they are served.
   const startMetrics = async (render: () => Promise<{ text: string; type: string }>) => {
