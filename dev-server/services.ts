@@ -1,4 +1,5 @@
 import { createLogger, LOG_LEVELS, type LogLevel } from '../parse-service/src/log';
+import { findFfmpeg } from '../parse-service/src/remux';
 import { startParseService, type RunningService } from '../parse-service/src/server';
 import { generateDevKey } from './app_env';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
@@ -31,6 +32,8 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const parse = await startParseService({
     apiKey: key,
     upstream: { reach: 'private' },
+    // Streams become files here too when this machine has FFmpeg.
+    ffmpegPath: findFfmpeg(process.env).path,
     host: '127.0.0.1',
     port: 0,
     logger: createLogger(write ? level : 'silent', {

@@ -17,7 +17,7 @@ import { startParseService, type RunningService } from '../parse-service/src/ser
 import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
 import { makeHls, probe } from '../test/support/stream_media';
 import { newKey } from '../test/node/parse_service/support';
-import { describeE2E, launchBrowser } from './support/app';
+import { describeE2E, launchBrowser, parseServiceUrl, useApp } from './support/app';
 
 const FFMPEG = findFfmpeg(process.env).path;
 const SECONDS = 4;
@@ -52,6 +52,16 @@ describeRemux('a stream served as one MP4 in Chromium', () => {
       const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
       if (path === '/watch.html') {
         return reply(res, 200, { 'content-type': 'text/html' }, '<!doctype html><body></body>');
+      }
+      // A page whose only video is an HLS stream.
+      if (path === '/hls-page.html') {
+        return reply(
+          res,
+          200,
+          { 'content-type': 'text/html; charset=utf-8' },
+          '<!doctype html><html><head><meta charset="utf-8"><title>直播回放</title></head>' +
+            '<body><video controls src="/lo.m3u8"></video></body></html>',
+        );
       }
       const file = normalize(join(dir, path));
       if (!file.startsWith(dir) || !existsSync(file)) return reply(res, 404);
@@ -116,4 +126,30 @@ describeRemux('a stream served as one MP4 in Chromium', () => {
     expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
     await page.close();
   }, 60_000);
+
+  describe('in the app', () => {
+    const app = useApp();
+
+    test('an HLS-only page parses, plays from the remux address, and downloads a playable MP4', async () => {
+      const a = await app.open({ path: '/home' });
+      const { page } = a;
+      await page.getByPlaceholder('视频链接').fill(site.url('/hls-page.html'));
+      await page.getByText('解 析', { exact: true }).click();
+      await page.waitForFunction(
+        (prefix) => {
+          const video = document.querySelector('video');
+          return !!video && video.currentSrc.startsWith(prefix) && video.readyState >= 2;
+        },
+        `${parseServiceUrl()}/remux/v1/`,
+        { timeout: 20_000 },
+      );
+      const downloadEvent = page.waitForEvent('download', { timeout: 30_000 });
+      await page.getByText('下 载 视 频', { exact: true }).click();
+      const download = await downloadEvent;
+      await a.seen('下载完成,你可以在相册中找到它!');
+      const probed = await probe(FFMPEG!.replace(/ffmpeg$/, 'ffprobe'), (await download.path())!);
+      expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+      expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+    }, 60_000);
+  });
 });
