@@ -259,9 +259,13 @@ export function createParseService(options: ServiceOptions): ParseService {
       return c.body(failureAnswer(outcome.failure, now()), 200, { 'content-type': TEXT_TYPE });
     }
     const origin = publicUrl ?? requestOrigin(c);
-    // A stream is served only from this service's own address, which needs an origin.
-    if (outcome.record.remuxToken && !origin) {
-      const failure = new ParseFailure('stream_only', 'no origin for the remux address');
+    // A stream is served only from this service's own address, which needs an origin, and only
+    // by an instance with FFmpeg (a shared cache may hold another instance's record).
+    if (outcome.record.remuxToken && (!origin || !remuxer)) {
+      const failure = new ParseFailure(
+        'stream_only',
+        'no origin or no FFmpeg for the remux address',
+      );
       log.code = failure.code;
       log.failure = failure.detail;
       return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
