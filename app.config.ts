@@ -26,7 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'app.vantrel',
       adaptiveIcon: {
-        backgroundColor: '#E6F4FE',
+        backgroundColor: '#6F2CFF',
         foregroundImage: './assets/android-icon-foreground.png',
         backgroundImage: './assets/android-icon-background.png',
         monochromeImage: './assets/android-icon-monochrome.png',

@@ -10,6 +10,9 @@ const NODE_STAND_INS = readdirSync(`${__dirname}/test/support/platform`)
   .map((file) => file.slice(0, -'.ts'.length));
 
 module.exports = {
+  // A safety net for a loaded machine, never a measure: Jest 29 takes it for the whole run, not per
+  // project; the browser suite sets its own in e2e/support/setup.ts.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
@@ -23,6 +26,8 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/support/ui_environment.js',
+      setupFilesAfterEnv: ['<rootDir>/test/support/ui_setup.ts'],
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons)',

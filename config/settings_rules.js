@@ -17,8 +17,22 @@ const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:(?:\/\/)?$/;
 /**
  * @typedef {'parseServiceBase' | 'parseApiKey' | 'bilibiliCdnDomain' | 'bilibiliHostHeader'
  *   | 'bilibiliReferer' | 'statusUrl' | 'wechatUrl'} SettingKey
- * @typedef {{ env: string, key: SettingKey, form: string, pattern: RegExp }} SettingRule
+ * @typedef {{ env: string, key: SettingKey, form: string, pattern: RegExp,
+ *   faults?: (value: string) => string }} SettingRule
  */
+
+/**
+ * What is wrong with a key, told without repeating any of its characters.
+ * @param {string} key
+ */
+function keyFaults(key) {
+  const faults = [];
+  if (key.length !== 50) faults.push(`it has ${key.length} characters`);
+  if (/[a-f]/.test(key)) faults.push('its letters must be upper case (A-F, not a-f)');
+  const other = key.search(/[^0-9A-Fa-f]/);
+  if (other >= 0) faults.push(`character ${other + 1} is neither a digit nor a letter from A to F`);
+  return faults.join('; ');
+}
 
 /** @type {readonly SettingRule[]} */
 const SETTING_RULES = [
@@ -33,6 +47,7 @@ const SETTING_RULES = [
     key: 'parseApiKey',
     form: '50 characters, each a digit or an upper-case letter from A to F',
     pattern: apiKey,
+    faults: keyFaults,
   },
   {
     env: 'BILIBILI_CDN_DOMAIN',
@@ -81,7 +96,10 @@ function readSettings(env) {
     const value = env[rule.env];
     if (value === undefined || value === '') continue;
     if (rule.pattern.test(value)) values[rule.key] = value;
-    else problems.push(`${rule.env} must be ${rule.form}.`);
+    else
+      problems.push(
+        `${rule.env} must be ${rule.form}${rule.faults ? `: ${rule.faults(value)}` : ''}.`,
+      );
   }
   if (problems.length > 0) throw new Error(`Invalid build settings:\n  ${problems.join('\n  ')}`);
   return values;

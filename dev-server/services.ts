@@ -9,6 +9,8 @@ export interface DevServicesOptions extends DevServerOptions {
   parseLog?: (line: string) => void;
   /** A log level name; anything else means info. */
   parseLogLevel?: string;
+  /** The parse service's port; 0 (the default) takes a free one. */
+  parsePort?: number;
 }
 
 export interface DevServices {
@@ -35,7 +37,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     // Streams become files here too when this machine has FFmpeg.
     ffmpegPath: findFfmpeg(process.env).path,
     host: '127.0.0.1',
-    port: 0,
+    port: options.parsePort ?? 0,
     logger: createLogger(write ? level : 'silent', {
       write: (line: string) => write?.(line.trimEnd()),
     }),

@@ -50,7 +50,7 @@ describeE2E('shares into the web app', () => {
     const manifest = (await res.json()) as {
       start_url: string;
       scope: string;
-      icons: { src: string; sizes: string }[];
+      icons: { src: string; sizes: string; purpose?: string }[];
       share_target: unknown;
     };
     expect(manifest.share_target).toEqual({
@@ -61,7 +61,12 @@ describeE2E('shares into the web app', () => {
     expect(manifest.start_url).toBe('/');
     expect(manifest.scope).toBe('/');
     // The icons an installable app needs are served too.
-    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '192x192 maskable',
+      '512x512 maskable',
+    ]);
     for (const icon of manifest.icons) {
       const image = await fetch(new URL(icon.src, href));
       expect(image.headers.get('content-type')).toBe('image/png');

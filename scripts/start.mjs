@@ -1,7 +1,7 @@
 /* global process, console, setTimeout, setInterval */
 // `npm start`: Expo, and — unless the settings are configured — the local dev server with the
 // parse service next to it, and the app pointed at them. Extra arguments go to `expo start`
-// (`npm start -- --web`).
+// (`npm start -- --web`, `npm start -- --port 8082`).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -112,13 +112,12 @@ function devKey() {
   return key;
 }
 
-function devPort() {
-  const text = process.env.DEV_PORT;
-  if (!text) return DEFAULT_DEV_PORT;
+/** The port a setting names (0 takes a free one), or `fallback` when it is unset. */
+function portSetting(name, fallback) {
+  const text = process.env[name];
+  if (!text) return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    fail(`DEV_PORT must be a port number, not "${text}"`);
-  }
+  if (!/^\d+$/.test(text) || port > 65535) fail(`${name} must be a port number, not "${text}"`);
   return port;
 }
 
@@ -156,7 +155,9 @@ async function main() {
 
   const { startDevServices } = await tsImport('../dev-server/services.ts', import.meta.url);
   const { SCENARIOS, sampleLink } = await tsImport('../dev-server/scenarios.ts', import.meta.url);
-  const port = devPort();
+  const port = portSetting('DEV_PORT', DEFAULT_DEV_PORT);
+  const parsePort = portSetting('SERVICE_PORT', 0);
+  if (parsePort !== 0 && parsePort === port) fail(`DEV_PORT and SERVICE_PORT are both ${port}`);
   const key = devKey();
   let services;
   try {
@@ -169,10 +170,12 @@ async function main() {
       log: (line) => console.log(`[dev-server] ${line}`),
       parseLog: (line) => console.log(`[parse-service] ${line}`),
       parseLogLevel: process.env.LOG_LEVEL || 'info',
+      parsePort,
     });
   } catch (error) {
     if (error && error.code === 'EADDRINUSE') {
-      fail(`port ${port} is taken; set DEV_PORT to another one`);
+      const setting = parsePort !== 0 && error.port === parsePort ? 'SERVICE_PORT' : 'DEV_PORT';
+      fail(`port ${error.port ?? port} is taken; set ${setting} to another one`);
     }
     throw error;
   }

@@ -61,6 +61,16 @@ export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
 const ADDRESS = /^[A-Za-z0-9.:-]+$/;
 
+/** What is wrong with a key, told without repeating any of its characters. */
+function keyFaults(key: string): string {
+  const faults: string[] = [];
+  if (key.length !== 50) faults.push(`it has ${key.length} characters`);
+  if (/[a-f]/.test(key)) faults.push('its letters must be upper case (A-F, not a-f)');
+  const other = key.search(/[^0-9A-Fa-f]/);
+  if (other >= 0) faults.push(`character ${other + 1} is neither a digit nor a letter from A to F`);
+  return faults.join('; ');
+}
+
 /**
  * Reads and checks every setting, naming each wrong one (never its value) in one error.
  * `cores` is how many this process may use, for the default number of workers.
@@ -74,7 +84,7 @@ export function readSettings(
   if (!apiKey)
     problems.push('PARSE_API_KEY is required: the 50-character key the app is built with');
   else if (!KEY.test(apiKey)) {
-    problems.push(`PARSE_API_KEY must be 50 characters of 0-9 and A-F (it has ${apiKey.length})`);
+    problems.push(`PARSE_API_KEY must be 50 characters of 0-9 and A-F; ${keyFaults(apiKey)}`);
   }
 
   let port = DEFAULT_PORT;

@@ -25,6 +25,7 @@ const net = require('node:net');
     const res = await fetch(env.PARSE_SERVICE_BASE + '/api/video/' + env.PARSE_API_KEY + '/1032/?url=' + link);
     out.parse = JSON.parse(await res.text());
   }
+  if (process.env.FAKE_EXPO_GET) out.got = await (await fetch(process.env.FAKE_EXPO_GET)).text();
   if (process.env.FAKE_EXPO_HOLD) {
     const server = net.createServer().listen(0, '127.0.0.1', () => {
       out.pid = process.pid;
@@ -68,6 +69,8 @@ interface ExpoSaw {
   env: Partial<Record<string, string>>;
   status?: { key: string };
   parse?: { data: { video: string } | null; msg: string };
+  /** The body of FAKE_EXPO_GET's address. */
+  got?: string;
   /** The held port and the fake's pid, when it was told to hold. */
   port?: number;
   pid?: number;
@@ -91,6 +94,15 @@ beforeEach(() => {
   writeFileSync(join(project, 'node_modules/expo/bin/cli'), FAKE_EXPO);
 });
 afterEach(() => rmSync(project, { recursive: true, force: true }));
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 async function start(
   files: Record<string, string> = {},
@@ -187,18 +199,56 @@ describe('npm start without settings', () => {
     expect(code).toBe(7);
   });
 
-  test('a taken port is reported plainly and Expo is not started', async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const port = (blocker.address() as { port: number }).port;
-    try {
-      const { code, output, saw } = await start({}, { DEV_PORT: String(port) });
-      expect(code).toBe(1);
-      expect(output).toContain(`port ${port} is taken`);
-      expect(saw.argv).toEqual([]);
-    } finally {
-      blocker.close();
-    }
+  test.each(['DEV_PORT', 'SERVICE_PORT'])(
+    'a port taken for %s is reported plainly, naming the setting, and Expo is not started',
+    async (setting) => {
+      const blocker = createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const port = (blocker.address() as { port: number }).port;
+      try {
+        const { code, output, saw } = await start({}, { [setting]: String(port) });
+        expect(code).toBe(1);
+        expect(output).toContain(`port ${port} is taken; set ${setting} to another one`);
+        expect(saw.argv).toEqual([]);
+      } finally {
+        blocker.close();
+      }
+    },
+  );
+
+  test('SERVICE_PORT puts the parse service on that port', async () => {
+    const port = await freePort();
+    const { code, output, saw } = await start(
+      {},
+      { SERVICE_PORT: String(port), FAKE_EXPO_GET: `http://127.0.0.1:${port}/healthz` },
+    );
+    expect(code).toBe(0);
+    expect(output).toContain(`the parse service at http://127.0.0.1:${port}`);
+    expect(JSON.parse(saw.got ?? '')).toEqual({ ok: true });
+  });
+
+  test.each([
+    [
+      'a SERVICE_PORT that is no number',
+      { SERVICE_PORT: '80a' },
+      'SERVICE_PORT must be a port number, not "80a"',
+    ],
+    [
+      'a SERVICE_PORT out of range',
+      { SERVICE_PORT: '65536' },
+      'SERVICE_PORT must be a port number',
+    ],
+    ['a negative DEV_PORT', { DEV_PORT: '-1' }, 'DEV_PORT must be a port number, not "-1"'],
+    [
+      'one port for both',
+      { DEV_PORT: '8799', SERVICE_PORT: '8799' },
+      'DEV_PORT and SERVICE_PORT are both 8799',
+    ],
+  ])('%s stops the start before anything listens', async (_name, env, message) => {
+    const { code, output, saw } = await start({}, env);
+    expect(code).toBe(1);
+    expect(output).toContain(message);
+    expect(saw.argv).toEqual([]);
   });
 });
 

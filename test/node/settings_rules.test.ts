@@ -58,6 +58,16 @@ describe('build settings', () => {
     expect(() => readSettings({ [env]: value })).toThrow(form);
   });
 
+  test.each([
+    ['in lower case', KEY.toLowerCase(), 'its letters must be upper case (A-F, not a-f).'],
+    ['one short', KEY.slice(1), 'it has 49 characters.'],
+    ['with a G at the 7th place', `${KEY.slice(0, 6)}G${KEY.slice(7)}`, 'character 7 is neither'],
+  ])('a key %s is told what is wrong with it', (_name, key, told) => {
+    expect(() => readSettings({ PARSE_API_KEY: key })).toThrow(
+      `PARSE_API_KEY must be 50 characters, each a digit or an upper-case letter from A to F: ${told}`,
+    );
+  });
+
   test('every wrong value is reported at once', () => {
     expect(() => readSettings({ PARSE_API_KEY: 'x', WECHAT_URL: 'x' })).toThrow(
       /PARSE_API_KEY must be .*\n.*WECHAT_URL must be/,

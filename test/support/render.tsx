@@ -1,7 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { Dimensions } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Dimensions, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Card, FAB, IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppTheme, type AppThemeData } from '../../src/common/style/app_theme';
@@ -51,3 +52,25 @@ export function renderScreen(ui: ReactElement, options: ScreenOptions = {}) {
 
   return render(ui, { ...rest, wrapper: Providers });
 }
+
+// The first render of a screen loads and compiles most of React Native and Paper, many times the
+// cost of any later one; on a loaded machine that alone can pass a test's timeout. Every file that
+// renders screens pays it once here, before its tests and under a timeout of its own.
+beforeAll(() => {
+  renderScreen(
+    <ScrollView>
+      <View>
+        <Text>warm-up</Text>
+        <TextInput value="" />
+        <Pressable accessibilityRole="button" />
+        <Card>
+          <Card.Content>
+            <IconButton icon="content-paste" />
+          </Card.Content>
+        </Card>
+        <FAB icon="download" />
+        <MaterialIcons name="content-paste" />
+      </View>
+    </ScrollView>,
+  ).unmount();
+}, 120_000);

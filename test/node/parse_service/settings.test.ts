@@ -179,6 +179,24 @@ describe('the service settings', () => {
     expect(problems[0]).toMatch(message);
   });
 
+  test.each([
+    ['in lower case', KEY.toLowerCase(), ['upper case (A-F, not a-f)'], ['it has', 'character ']],
+    ['one short', KEY.slice(1), ['it has 49 characters'], ['upper case', 'character ']],
+    ['one short, in lower case', KEY.slice(1).toLowerCase(), ['it has 49', 'upper case'], []],
+    [
+      'with a G at the 7th place',
+      `${KEY.slice(0, 6)}G${KEY.slice(7)}`,
+      ['character 7 is neither a digit nor a letter from A to F'],
+      ['it has', 'upper case'],
+    ],
+    ['with a space at the end', `${KEY} `, ['it has 51 characters', 'character 51'], []],
+  ])('a key %s is told what is wrong with it', (_name, key, told, untold) => {
+    const [problem] = problemsOf({ PARSE_API_KEY: key });
+    expect(problem).toMatch(/^PARSE_API_KEY must be 50 characters of 0-9 and A-F; /);
+    for (const words of told) expect(problem).toContain(words);
+    for (const words of untold) expect(problem).not.toContain(words);
+  });
+
   test('all problems are named at once, and a wrong key is never repeated', () => {
     const wrong = KEY.toLowerCase();
     const problems = problemsOf({ PARSE_API_KEY: wrong, PORT: 'x', LOG_LEVEL: 'y' });
