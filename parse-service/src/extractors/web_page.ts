@@ -112,7 +112,7 @@ async function sniffManifest(answer: UpstreamResponse): Promise<StreamKind | und
   return manifestOfText(start.toString('latin1'));
 }
 
-/** A work that only a stream plays: the parser answers so, until streams become files. */
+/** A work that only a stream plays: a remux where this service has FFmpeg, else "stream only". */
 function streamOnly(kind: StreamKind, url: URL, title?: string): Extracted {
   const stream: StreamRef = { kind, url: url.href };
   return { video: '', stream, profile: 'plain', title: title ?? directMedia(url).title };
