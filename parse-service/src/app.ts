@@ -303,7 +303,7 @@ export function createParseService(options: ServiceOptions): ParseService {
   );
   // Remux jobs as relay streams: none started while stopping.
   if (remuxer) {
-    const remux = remuxer.handler();
+    const remux = remuxer.handler(clientOf);
     app.on(['GET', 'HEAD'], '/remux/v1/:token', (c) =>
       draining ? c.text('remux stopping', 503) : remux(c),
     );

@@ -64,6 +64,7 @@ export interface RemuxRecord {
  */
 export class Remuxer {
   private active = 0;
+  private readonly byClient = new Map<string, number>();
   private readonly signer: RemuxSigner;
 
   constructor(private readonly options: RemuxOptions) {
@@ -99,8 +100,12 @@ export class Remuxer {
     };
   }
 
-  /** GET/HEAD /remux/v1/:token */
-  handler() {
+  /**
+   * GET/HEAD /remux/v1/:token. `clientOf` names the asker: one client holds at most half of the
+   * jobs, so a single address cannot keep FFmpeg busy for everyone.
+   */
+  handler(clientOf?: (c: Context<ServiceEnv>) => string | undefined) {
+    const perClient = Math.max(1, Math.floor(this.options.jobs / 2));
     return async (c: Context<ServiceEnv>): Promise<Response> => {
       const log = c.get('log');
       const check = this.signer.check(c.req.param('token') ?? '', this.options.now());
@@ -113,9 +118,19 @@ export class Remuxer {
       // The length is not known before the end: a HEAD says only what comes.
       if (c.req.method === 'HEAD') return c.body(null, 200, OUT_HEADERS);
       if (this.active >= this.options.jobs) return c.text('remux busy', 503);
+      const client = clientOf?.(c);
+      const held = client === undefined ? 0 : (this.byClient.get(client) ?? 0);
+      if (client !== undefined && held >= perClient) {
+        return c.text('too many remux jobs from one address', 429);
+      }
       this.active++;
+      if (client !== undefined) this.byClient.set(client, held + 1);
       const job = new Job(this.options, check.target.stream, check.target.profile, () => {
         this.active--;
+        if (client === undefined) return;
+        const left = (this.byClient.get(client) ?? 1) - 1;
+        if (left > 0) this.byClient.set(client, left);
+        else this.byClient.delete(client);
       });
       const gone = () => job.fail(new Error('the client went away'), true);
       c.req.raw.signal.addEventListener('abort', gone, { once: true });

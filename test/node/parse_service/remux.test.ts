@@ -196,6 +196,8 @@ beforeAll(async () => {
     extractors: [fakeStreams],
     ffmpegPath: wrapper,
     remuxJobs: 2,
+    // The jobs' clients are named by X-Forwarded-For, so one test can be several askers.
+    trustProxy: 1,
   });
 }, 120_000);
 
@@ -361,12 +363,14 @@ describeFfmpeg('a stream that cannot be served whole', () => {
     await until(() => svc.service.remuxer?.running === 0, 'the job ended');
   });
 
-  /** Starts a remux of held.m3u8 (its second segment held back), once its FFmpeg runs. */
-  async function heldJob(): Promise<{ pid: number; stop: () => void }> {
+  /** Starts a remux of held.m3u8 (its second segment held back) for `client`, once FFmpeg runs. */
+  async function heldJob(client = '198.51.100.1'): Promise<{ pid: number; stop: () => void }> {
     const answer = await parse(linkOf('hls', media.url('/held.m3u8')));
     const before = spawned().length;
+    const headers = { 'x-forwarded-for': client };
     return new Promise((resolve, reject) => {
-      const req = httpGet(decodeURIComponent(answer.model.data?.video ?? ''), (res) => {
+      const address = decodeURIComponent(answer.model.data?.video ?? '');
+      const req = httpGet(address, { headers }, (res) => {
         expect(res.statusCode).toBe(200);
         res.on('error', () => {});
         until(() => spawned().length > before, 'ffmpeg started').then(
@@ -388,14 +392,30 @@ describeFfmpeg('a stream that cannot be served whole', () => {
   });
 
   test('more jobs than REMUX_JOBS are answered busy', async () => {
-    const jobs = [await heldJob(), await heldJob()];
+    const jobs = [await heldJob('198.51.100.1'), await heldJob('198.51.100.2')];
     const answer = await parse(linkOf('hls', media.url('/lo.m3u8')));
-    const res = await fetch(decodeURIComponent(answer.model.data?.video ?? ''));
+    const res = await fetch(decodeURIComponent(answer.model.data?.video ?? ''), {
+      headers: { 'x-forwarded-for': '198.51.100.3' },
+    });
     expect(res.status).toBe(503);
     await res.text();
     for (const job of jobs) job.stop();
     await until(() => svc.service.remuxer?.running === 0, 'the jobs ended');
     for (const job of jobs) expect(alive(job.pid)).toBe(false);
+  });
+
+  test('one client holds at most half of the jobs; another is still served', async () => {
+    const first = await heldJob('198.51.100.1');
+    const answer = await parse(linkOf('hls', media.url('/lo.m3u8')));
+    const address = decodeURIComponent(answer.model.data?.video ?? '');
+    const again = await fetch(address, { headers: { 'x-forwarded-for': '198.51.100.1' } });
+    expect(again.status).toBe(429);
+    await again.text();
+    const other = await fetch(address, { headers: { 'x-forwarded-for': '198.51.100.2' } });
+    expect(other.status).toBe(200);
+    expect((await other.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    first.stop();
+    await until(() => svc.service.remuxer?.running === 0, 'the jobs ended');
   });
 
   test.each([
