@@ -1,15 +1,18 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 
-import { Hono, type Context } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { failureAnswer, successAnswer, WRONG_KEY } from './answer';
-import { CORS_HEADERS, type ServiceEnv } from './env';
+import type { CacheSource } from './cache';
+import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
 import type { Extractor } from './extractors';
-import { asFailure } from './failures';
+import { asFailure, type ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, type Logger } from './log';
 import { Upstream, type UpstreamOptions } from './net/upstream';
-import { LinkParser } from './parser';
+import { LinkParser, type Outcome } from './parser';
 import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
 
@@ -38,7 +41,37 @@ export interface ServiceOptions {
 export interface ParseService {
   app: Hono<ServiceEnv>;
   upstream: Upstream;
+  /** The parse route's whole handling, for the framework's route and Node's direct one alike. */
+  parse(ask: ParseAsk): ParseReply | Promise<ParseReply>;
+  /** A request's log record, with the asker's request id when it is well-formed. */
+  startLog(givenId: string | undefined): RequestLog;
+  logsRequests(): boolean;
+  logRequest(log: RequestLog, method: string, path: string, status: number, started: number): void;
+  logUnhandled(log: RequestLog | undefined, error: unknown): void;
   close(): Promise<void>;
+}
+
+/** A parse request, as either road into the service reads it. */
+export interface ParseAsk {
+  /** The routed path, its query left off. */
+  path: string;
+  /** What follows the address's first `?`, as sent. */
+  query: string;
+  header(name: string): string | undefined;
+  /** Whether it reached this process over TLS. */
+  secure: boolean;
+  /** The peer address of its connection, where the host says. */
+  client: string | undefined;
+  log: RequestLog;
+}
+
+export interface ParseReply {
+  status: number;
+  /** Always sent as plain UTF-8 text. */
+  text: string;
+  /** The text's length in UTF-8 bytes. */
+  bytes: number;
+  headers?: Readonly<Record<string, string>>;
 }
 
 export const DEFAULTS = {
@@ -79,29 +112,46 @@ export function createParseService(options: ServiceOptions): ParseService {
   });
   const expectedKey = Buffer.from(options.apiKey, 'utf8');
   // The key's length is public (its form is); its content is compared in constant time.
+  const givenKey = Buffer.alloc(expectedKey.length);
   const keyMatches = (given: string): boolean => {
-    const bytes = Buffer.from(given, 'utf8');
-    return bytes.length === expectedKey.length && timingSafeEqual(bytes, expectedKey);
+    if (Buffer.byteLength(given, 'utf8') !== expectedKey.length) return false;
+    givenKey.write(given, 'utf8');
+    return timingSafeEqual(givenKey, expectedKey);
   };
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
 
   const app = new Hono<ServiceEnv>();
 
-  app.use('*', async (c, next) => {
-    const given = c.req.header('x-request-id');
-    const reqId = given && REQUEST_ID.test(given) ? given : randomUUID();
-    c.set('log', { reqId });
-    // Set before the handler runs: a header added to a finished response costs a copy of it.
-    c.header('x-request-id', reqId);
-    if (!logger.isLevelEnabled('info')) return next();
-    const started = performance.now();
-    await next();
-    const log = c.get('log');
-    log.method = c.req.method;
-    log.path = log.path ?? loggablePath(c.req.path);
-    log.status = c.res.status;
+  const startLog = (given: string | undefined): RequestLog => ({
+    reqId: given && REQUEST_ID.test(given) ? given : randomUUID(),
+  });
+  const logsRequests = () => logger.isLevelEnabled('info');
+  const logRequest = (
+    log: RequestLog,
+    method: string,
+    path: string,
+    status: number,
+    started: number,
+  ) => {
+    log.method = method;
+    log.path = log.path ?? loggablePath(path);
+    log.status = status;
     log.ms = Math.round((performance.now() - started) * 10) / 10;
     logger.info(log, 'request');
+  };
+  const logUnhandled = (log: RequestLog | undefined, error: unknown) => {
+    logger.error({ reqId: log?.reqId, err: (error as Error)?.message }, 'unhandled');
+  };
+
+  app.use('*', async (c, next) => {
+    const log = startLog(c.req.header('x-request-id'));
+    c.set('log', log);
+    // Set before the handler runs: a header added to a finished response costs a copy of it.
+    c.header('x-request-id', log.reqId);
+    if (!logsRequests()) return next();
+    const started = performance.now();
+    await next();
+    logRequest(c.get('log'), c.req.method, c.req.path, c.res.status, started);
   });
   // CORS by hand: the web app calls from another origin, with a preflight for its JSON-typed GET.
   app.use('*', async (c, next) => {
@@ -116,30 +166,17 @@ export function createParseService(options: ServiceOptions): ParseService {
 
   app.get('/healthz', (c) => c.json({ ok: true }));
 
-  const parse = async (c: Context<ServiceEnv>) => {
-    const log = c.get('log');
-    c.header('cache-control', 'no-store');
-    c.header('x-content-type-options', 'nosniff');
-    const route = PARSE_PATH.exec(c.req.path);
-    if (!route) return c.text('not found', 404);
-    log.path = LOGGED_PARSE_PATH;
-    if (!keyMatches(decodeSegment(route[1]))) {
-      log.code = WRONG_KEY.code;
-      return c.body(failureAnswer(WRONG_KEY, now()), 401, { 'content-type': TEXT_TYPE });
-    }
-    const url = c.req.url;
-    const q = url.indexOf('?');
-    let link: URL;
-    try {
-      link = parseLink(linkFromQuery(q < 0 ? '' : url.slice(q + 1)));
-    } catch (error) {
-      const failure = asFailure(error);
-      log.code = failure.code;
-      log.failure = failure.detail;
-      return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
-    }
-    log.link = `${link.origin}${link.pathname}`.slice(0, 200);
-    const { outcome, source } = await parser.parse(link);
+  const failureReply = (log: RequestLog, failure: Pick<ParseFailure, 'code' | 'msg'>) => {
+    log.code = failure.code;
+    return textReply(200, failureAnswer(failure, now()));
+  };
+  const answerOutcome = (
+    ask: ParseAsk,
+    link: URL,
+    outcome: Outcome,
+    source: CacheSource,
+  ): ParseReply => {
+    const log = ask.log;
     log.cache = source;
     if (source !== 'hit') {
       const { trace } = outcome;
@@ -158,15 +195,58 @@ export function createParseService(options: ServiceOptions): ParseService {
           'source changed',
         );
       }
-      log.code = outcome.failure.code;
       log.failure = outcome.failure.detail;
-      return c.body(failureAnswer(outcome.failure, now()), 200, { 'content-type': TEXT_TYPE });
+      return failureReply(log, outcome.failure);
     }
     log.code = 200;
-    const text = successAnswer(outcome.record, link.href, publicUrl ?? requestOrigin(c));
-    return c.body(text, 200, { 'content-type': TEXT_TYPE });
+    const answer = successAnswer(outcome.record, link.href, publicUrl ?? requestOrigin(ask));
+    return { status: 200, text: answer.text, bytes: answer.bytes };
   };
-  app.get('/api/video/*', parse);
+
+  const parse = (ask: ParseAsk): ParseReply | Promise<ParseReply> => {
+    const log = ask.log;
+    const route = PARSE_PATH.exec(ask.path);
+    if (!route) return textReply(404, 'not found');
+    log.path = LOGGED_PARSE_PATH;
+    if (!keyMatches(decodeSegment(route[1]))) {
+      log.code = WRONG_KEY.code;
+      return textReply(401, failureAnswer(WRONG_KEY, now()));
+    }
+    let link: URL;
+    try {
+      link = parseLink(linkFromQuery(ask.query));
+    } catch (error) {
+      const failure = asFailure(error);
+      log.failure = failure.detail;
+      return failureReply(log, failure);
+    }
+    log.link = `${link.origin}${link.pathname}`.slice(0, 200);
+    const hit = parser.cached(link);
+    if (hit) return answerOutcome(ask, link, hit, 'hit');
+    return parser
+      .parse(link)
+      .then(({ outcome, source }) => answerOutcome(ask, link, outcome, source));
+  };
+
+  app.get('/api/video/*', async (c) => {
+    c.header('cache-control', 'no-store');
+    c.header('x-content-type-options', 'nosniff');
+    const url = c.req.url;
+    const q = url.indexOf('?');
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const reply = await parse({
+      path: c.req.path,
+      query: q < 0 ? '' : url.slice(q + 1),
+      header: (name) => c.req.header(name),
+      secure: url.startsWith('https:'),
+      client: incoming?.socket.remoteAddress,
+      log: c.get('log'),
+    });
+    return c.body(reply.text, reply.status as ContentfulStatusCode, {
+      ...reply.headers,
+      'content-type': TEXT_TYPE,
+    });
+  });
 
   const relay = relayHandler({
     upstream,
@@ -179,14 +259,24 @@ export function createParseService(options: ServiceOptions): ParseService {
 
   app.notFound((c) => c.text('not found', 404));
   app.onError((error, c) => {
-    logger.error({ reqId: c.get('log')?.reqId, err: error.message }, 'unhandled');
+    logUnhandled(c.get('log'), error);
     return c.text('internal error', 500);
   });
 
-  return { app, upstream, close: () => upstream.close() };
+  return {
+    app,
+    upstream,
+    parse,
+    startLog,
+    logsRequests,
+    logRequest,
+    logUnhandled,
+    close: () => upstream.close(),
+  };
 }
 
 function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -198,15 +288,15 @@ function decodeSegment(segment: string): string {
  * The origin this request reached us at. The Host header is the client's to choose, so the
  * result only ever goes into this one answer, never into the cache.
  */
-function requestOrigin(c: Context<ServiceEnv>): string | undefined {
-  const host = c.req.header('host');
+function requestOrigin(ask: ParseAsk): string | undefined {
+  const host = ask.header('host');
   if (!host || !HOST.test(host)) return undefined;
-  const forwarded = c.req.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
+  const forwarded = ask.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
   const proto =
-    forwarded === 'https' || forwarded === 'http'
-      ? forwarded
-      : c.req.url.startsWith('https:')
-        ? 'https'
-        : 'http';
+    forwarded === 'https' || forwarded === 'http' ? forwarded : ask.secure ? 'https' : 'http';
   return `${proto}://${host}`;
+}
+
+function textReply(status: number, text: string): ParseReply {
+  return { status, text, bytes: Buffer.byteLength(text, 'utf8') };
 }

@@ -27,6 +27,12 @@ export class SharedCache<T extends object> {
     return this.running.size;
   }
 
+  /** The kept value of `key` while it is fresh. */
+  peek(key: string): T | undefined {
+    const entry = this.entries.get(key);
+    return entry && entry.expiresAt > this.now() ? entry.value : undefined;
+  }
+
   async get(
     key: string,
     produce: () => Promise<{ value: T; keepMs: number }>,

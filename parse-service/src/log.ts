@@ -22,12 +22,17 @@ const KEY_SHAPE = /[0-9A-Fa-f]{50}/g;
  * carries the user's link) left off.
  */
 export function loggablePath(path: string): string {
-  const bare = path.split('?')[0];
-  return bare
+  // Nearly every line has the path of the line before (most often one masked already).
+  if (path === last.path) return last.masked;
+  const masked = path
+    .split('?')[0]
     .replace(KEY_SEGMENT, '$1[key]')
     .replace(RELAY_TOKEN, '$1[token]')
     .replace(KEY_SHAPE, '[key]');
+  last = { path, masked };
+  return masked;
 }
+let last = { path: '', masked: '' };
 
 /**
  * JSON lines; fields that could ever carry a secret are redacted whatever logs them. Without a

@@ -40,6 +40,11 @@ export class LinkParser {
     this.extractors = options.extractors ?? defaultExtractors();
   }
 
+  /** The kept outcome of this link, when there is a fresh one. */
+  cached(link: URL): Outcome | undefined {
+    return this.cache.peek(cacheKey(link));
+  }
+
   async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {
     const { value, source } = await this.cache.get(cacheKey(link), async () => {
       if (this.cache.inFlight >= this.options.maxInFlight) {
