@@ -5,7 +5,7 @@
 // both sides of a comparison are warmed alike and measured in turns, and the load generator is
 // shown to keep the bare side busy.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -332,8 +332,8 @@ async function cachedRate(fixtures: string, workers: number): Promise<number> {
   const url = parseUrl(service.url, `${fixtures}/page?i=cached`);
   const answer = await get(url);
   const head = Object.fromEntries(SAME_HEADS.map((name) => [name, answer.headers[name]]));
-  // A request id of the same length as the service's own.
-  head['x-request-id'] = randomUUID();
+  // A request id as long as the service's own while it counts its first million.
+  head['x-request-id'] = answer.headers['x-request-id'].replace(/-\w+$/, '-zzzz');
   const bare = await startBare(cores, {
     BARE_BODY: answer.body.toString('utf8'),
     BARE_HEADERS: JSON.stringify(head),

@@ -1,7 +1,8 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
+import { LRUCache } from 'lru-cache';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { failureAnswer, successAnswer, WRONG_KEY } from './answer';
@@ -9,8 +10,8 @@ import type { CacheSource } from './cache';
 import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
 import type { Extractor } from './extractors';
 import { asFailure, type ParseFailure } from './failures';
-import { linkFromQuery, parseLink } from './link';
-import { createLogger, loggablePath, type Logger } from './log';
+import { cacheKey, linkFromQuery, parseLink } from './link';
+import { createLogger, loggablePath, requestLine, type Logger } from './log';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser, type Outcome } from './parser';
 import { relayHandler } from './relay';
@@ -91,6 +92,7 @@ const HEADER_LIST = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
 // An empty key segment is a wrong key too, so the key is read from the path by hand.
 const PARSE_PATH = /^\/api\/video\/([^/]*)\/1032\/?$/;
 const LOGGED_PARSE_PATH = '/api/video/[key]/1032/';
+const RECENT_ASKS = 256;
 
 /** The service's routes; the same handlers serve Node, containers and serverless hosts. */
 export function createParseService(options: ServiceOptions): ParseService {
@@ -122,10 +124,14 @@ export function createParseService(options: ServiceOptions): ParseService {
 
   const app = new Hono<ServiceEnv>();
 
+  // Unique without a random draw per request: random for the process, then counted.
+  const idPrefix = randomBytes(9).toString('base64url');
+  let ids = 0;
   const startLog = (given: string | undefined): RequestLog => ({
-    reqId: given && REQUEST_ID.test(given) ? given : randomUUID(),
+    reqId: given && REQUEST_ID.test(given) ? given : `${idPrefix}-${(++ids).toString(36)}`,
   });
   const logsRequests = () => logger.isLevelEnabled('info');
+  const writeRequestLine = requestLine(logger);
   const logRequest = (
     log: RequestLog,
     method: string,
@@ -137,7 +143,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     log.path = log.path ?? loggablePath(path);
     log.status = status;
     log.ms = Math.round((performance.now() - started) * 10) / 10;
-    logger.info(log, 'request');
+    writeRequestLine(log);
   };
   const logUnhandled = (log: RequestLog | undefined, error: unknown) => {
     logger.error({ reqId: log?.reqId, err: (error as Error)?.message }, 'unhandled');
@@ -203,6 +209,10 @@ export function createParseService(options: ServiceOptions): ParseService {
     return { status: 200, text: answer.text, bytes: answer.bytes };
   };
 
+  // A popular link is asked for again and again in the same words: they are read once.
+  const recentAsks = new LRUCache<string, { link: URL; logged: string; key: string }>({
+    max: RECENT_ASKS,
+  });
   const parse = (ask: ParseAsk): ParseReply | Promise<ParseReply> => {
     const log = ask.log;
     const route = PARSE_PATH.exec(ask.path);
@@ -212,19 +222,26 @@ export function createParseService(options: ServiceOptions): ParseService {
       log.code = WRONG_KEY.code;
       return textReply(401, failureAnswer(WRONG_KEY, now()));
     }
-    let link: URL;
-    try {
-      link = parseLink(linkFromQuery(ask.query));
-    } catch (error) {
-      const failure = asFailure(error);
-      log.failure = failure.detail;
-      return failureReply(log, failure);
+    let asked = recentAsks.get(ask.query);
+    if (!asked) {
+      let link: URL;
+      try {
+        link = parseLink(linkFromQuery(ask.query));
+      } catch (error) {
+        const failure = asFailure(error);
+        log.failure = failure.detail;
+        return failureReply(log, failure);
+      }
+      asked = { link, logged: `${link.origin}${link.pathname}`.slice(0, 200), key: cacheKey(link) };
+      recentAsks.set(ask.query, asked);
     }
-    log.link = `${link.origin}${link.pathname}`.slice(0, 200);
-    const hit = parser.cached(link);
+    const { link } = asked;
+    log.link = asked.logged;
+    const hit = parser.cached(link, asked.key);
     if (hit) return answerOutcome(ask, link, hit, 'hit');
+    // A copy: the kept one serves later askers.
     return parser
-      .parse(link)
+      .parse(new URL(link.href))
       .then(({ outcome, source }) => answerOutcome(ask, link, outcome, source));
   };
 

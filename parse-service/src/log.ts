@@ -41,7 +41,7 @@ let last = { path: '', masked: '' };
  * lines of worker processes sharing one stdout never cut into each other).
  */
 export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
-  return pino(
+  const logger = pino(
     {
       level,
       base: { service: 'parse-service' },
@@ -53,6 +53,30 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
     },
     destination ?? pino.destination({ dest: 1, sync: false, maxWrite: PIPE_BUF }),
   );
+  ours.add(logger);
+  return logger;
+}
+
+const ours = new WeakSet<Logger>();
+
+/**
+ * Writes the `request` line of each request at info. For a logger of `createLogger` the line is
+ * put together here, byte for byte as pino writes it, at a fraction of pino's cost: the fields of
+ * a request's record are all plain, none is redacted, and its path is masked here as pino would.
+ */
+export function requestLine(logger: Logger): (record: { path?: string }) => void {
+  if (!ours.has(logger)) return (record) => logger.info(record, 'request');
+  const stream = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+  const level = logger.levels.values.info;
+  return (record) => {
+    if (!logger.isLevelEnabled('info')) return;
+    if (record.path !== undefined) record.path = loggablePath(record.path);
+    const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+    const fields = JSON.stringify(record);
+    stream.write(
+      `{"level":${level},"time":${Date.now()}${bindings},${fields.slice(1, -1)},"msg":"request"}\n`,
+    );
+  };
 }
 
 export type { Logger };

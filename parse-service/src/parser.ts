@@ -41,8 +41,8 @@ export class LinkParser {
   }
 
   /** The kept outcome of this link, when there is a fresh one. */
-  cached(link: URL): Outcome | undefined {
-    return this.cache.peek(cacheKey(link));
+  cached(link: URL, key = cacheKey(link)): Outcome | undefined {
+    return this.cache.peek(key);
   }
 
   async parse(link: URL): Promise<{ outcome: Outcome; source: CacheSource }> {

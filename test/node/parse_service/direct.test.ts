@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 
 import { createParseService } from '../../../parse-service/src/app';
+import { requestLine } from '../../../parse-service/src/log';
 import { startParseService, type RunningService } from '../../../parse-service/src/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { decodeAnswer, logSink, newKey, type LogSink } from './support';
@@ -153,7 +154,7 @@ describe("the parse route answered straight from Node's request", () => {
     expect(a.headers['content-length']).toBe(String(Buffer.byteLength(a.body)));
     const given = headers['x-request-id'] === 'r-1' || headers['x-request-id'] === 'r-2';
     if (given) expect(a.headers['x-request-id']).toBe(headers['x-request-id']);
-    else expect(a.headers['x-request-id']).toMatch(/^[\w-]{36}$/);
+    else expect(a.headers['x-request-id']).toMatch(/^[\w-]{12}-[0-9a-z]+$/);
     if (a.status === 200) expect(decodeAnswer(a.body).status).toBeDefined();
     const lineA = directLog.lines.at(-1)!;
     const lineB = frameworkLog.lines.at(-1)!;
@@ -162,4 +163,27 @@ describe("the parse route answered straight from Node's request", () => {
     expect(stable(lineA, given)).toEqual(stable(lineB, given));
     for (const line of directLog.raw) expect(line).not.toContain(key);
   });
+});
+
+test("a request's line is written byte for byte as pino writes it, its path masked alike", () => {
+  const { sink, logger } = logSink();
+  const key = newKey();
+  const record = () => ({
+    reqId: 'r-9',
+    path: `/api/video/${key}/1032/`,
+    link: 'http://例子.test/页面',
+    cache: 'miss',
+    code: 404,
+    failure: 'the page said "gone"\n',
+    upstreamStatus: undefined,
+    method: 'GET',
+    status: 200,
+    ms: 1.5,
+  });
+  requestLine(logger)(record());
+  logger.info(record(), 'request');
+  const [mine, pinos] = sink.raw.map((line) => line.replace(/"time":\d+/, '"time":0'));
+  expect(mine).toBe(pinos);
+  expect(mine).not.toContain(key);
+  expect(sink.lines[0]).toMatchObject({ level: 30, service: 'parse-service', msg: 'request' });
 });
