@@ -500,31 +500,43 @@ async function relay(service: Child, pid: number, fixtures: Child): Promise<numb
   }
 }
 
-/** RSS of each worker under `npm run serve` with its default workers, once it is at rest. */
+/**
+ * RSS of each worker under `npm run serve` with its default workers, at rest: once V8's memory
+ * reducer has collected what the start left (it waits for a quiet spell of some seconds) and the
+ * RSS has held still.
+ */
 async function restingWorker(fixtures: string): Promise<number> {
   const service = await startService(CORES.servers);
   try {
     const workers = servingPids(service, true);
     const [primary] = childrenOf(service.process.pid!);
     const largest = () => Math.max(...workers.map((pid) => memoryOf(pid).rss));
+    const atRest = async () => {
+      const since = performance.now();
+      let last = largest();
+      let still = 0;
+      while (
+        performance.now() - since < 12_000 ||
+        (still < 3 && performance.now() - since < 40_000)
+      ) {
+        await sleep(1000);
+        const now = largest();
+        still = Math.abs(now - last) < MiB / 4 ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    };
     const started = largest();
+    const resting = await atRest();
     await inTurns(400, 8, (i) => checkedParse(service.url, `${fixtures}/page?i=rest${i}`));
     await inTurns(2000, 16, () => checkedParse(service.url, `${fixtures}/page?i=rest0`));
     const worked = largest();
-    // At rest: once V8's memory reducer has run (after a quiet spell) and the RSS holds still.
-    let last = worked;
-    let still = 0;
-    const end = performance.now() + 30_000;
-    while (still < 3 && performance.now() < end) {
-      await sleep(1000);
-      const now = largest();
-      still = Math.abs(now - last) < MiB / 4 ? still + 1 : 0;
-      last = now;
-    }
+    const restingAfter = await atRest();
     info(`worker RSS just after start (${workers.length} workers, largest)`, started / MiB, 'MiB');
     info('worker RSS just after 400 parses and 2000 cached answers', worked / MiB, 'MiB');
+    info('worker RSS at rest after them', restingAfter / MiB, 'MiB');
     if (primary && workers.length > 1) info('primary RSS', memoryOf(primary).rss / MiB, 'MiB');
-    return report('RSS of one worker at rest under npm run serve (largest)', last / MiB, 'MiB', {
+    return report('RSS of one worker at rest under npm run serve (largest)', resting / MiB, 'MiB', {
       max: 60,
     });
   } finally {
