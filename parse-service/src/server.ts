@@ -121,7 +121,7 @@ function directParse(service: ParseService) {
     };
     const failed = (error: unknown) => {
       service.logUnhandled(log, error);
-      done(FAILED, ERROR_TYPE);
+      if (!res.headersSent) done(FAILED, ERROR_TYPE);
     };
     try {
       const reply = service.parse({
@@ -132,7 +132,7 @@ function directParse(service: ParseService) {
         client: req.socket.remoteAddress,
         log,
       });
-      if (reply instanceof Promise) reply.then((r) => done(r), failed);
+      if (reply instanceof Promise) reply.then((r) => done(r)).catch(failed);
       else done(reply);
     } catch (error) {
       failed(error);
