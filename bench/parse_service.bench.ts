@@ -454,7 +454,7 @@ async function download(url: string, size: number, pids: number[]): Promise<Down
   return { mibPerSecond: bytes / MiB / seconds, cpuPerGiB: cpu / (bytes / GiB) };
 }
 
-async function relay(service: Child, pid: number, fixtures: Child): Promise<number> {
+async function relay(service: Child, pid: number, fixtures: Child, label: string) {
   const size = 512 * MiB;
   const file = `${fixtures.url}/big.mp4?size=${size}`;
   const answer = JSON.parse(await checkedParse(service.url, file)) as { data: { relay: string } };
@@ -477,6 +477,12 @@ async function relay(service: Child, pid: number, fixtures: Child): Promise<numb
     }
     const best = (name: Road) => Math.max(...runs[name].map((r) => r.mibPerSecond));
     const cpu = (name: Road) => Math.min(...runs[name].map((r) => r.cpuPerGiB));
+    if (label) {
+      // For information: the same worker once it has parsed thousands of links.
+      info(`${label}relay / bare pipe proxy`, best('relay') / best('proxy'), '×');
+      info(`${label}relay CPU per GiB / the pipe proxy's`, cpu('relay') / cpu('proxy'), '×');
+      return 0;
+    }
     info('direct download of 512 MiB from the loopback host', best('direct'), 'MiB/s');
     info('the same through the relay', best('relay'), 'MiB/s');
     info('the same through a bare pipe proxy, pipeline(http.get(…), res)', best('proxy'), 'MiB/s');
@@ -594,15 +600,22 @@ export default async function parseServiceBench(): Promise<number> {
     if (parts.has('cluster') && CORES.workers > 1) {
       over += await cachedRate(fixtures.url, CORES.workers);
     }
-    if (parts.has('parse') || parts.has('relay')) {
-      const service = await startService(CORES.one, { WORKERS: '1' }, parts.has('parse'));
+    if (parts.has('relay')) {
+      // A fresh worker, warmed as the pipe proxy is: one whole download.
+      const service = await startService(CORES.one, { WORKERS: '1' });
+      try {
+        over += await relay(service, servingPids(service, true)[0], fixtures, '');
+      } finally {
+        await stop(service);
+      }
+    }
+    if (parts.has('parse')) {
+      const service = await startService(CORES.one, { WORKERS: '1' }, true);
       try {
         const [pid] = servingPids(service, true);
-        if (parts.has('parse')) {
-          over += await parseCpu(service, pid, fixtures.url);
-          over += await ownTime(service, fixtures.url);
-        }
-        if (parts.has('relay')) over += await relay(service, pid, fixtures);
+        over += await parseCpu(service, pid, fixtures.url);
+        over += await ownTime(service, fixtures.url);
+        if (parts.has('relay')) await relay(service, pid, fixtures, 'after 13 500 parses: ');
       } finally {
         await stop(service);
       }
