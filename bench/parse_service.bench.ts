@@ -1,348 +1,634 @@
-// The parse service against loopback fixtures: its own time per parse, cached answers next to a
-// bare server, the relay next to a direct download, and memory under 200 parses at once.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// The parse service as `npm run serve` runs it (compiled), each figure against a bare Node
+// program doing the least the same work needs: cached answers against a bare node:http server
+// sending the same bytes, the relay against a bare pipe proxy; its own CPU and time per parse;
+// the memory of a worker. Processes are pinned to cores of their own where the machine has them,
+// both sides of a comparison are warmed alike and measured in turns, and the load generator is
+// shown to keep the bare side busy.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 
 import { Agent } from 'undici';
 
+import { MAX_DEFAULT_WORKERS } from '../parse-service/src/settings';
 import { info, report } from './report';
 
 const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
 const KEY = randomBytes(25).toString('hex').toUpperCase();
+const ROOT = join(__dirname, '..');
+const FIXTURES = join(__dirname, 'support/fixture_child.js');
+const BARE = join(__dirname, 'support/bare_server.js');
+const LOAD = join(__dirname, 'support/load.js');
+
+const note = (text: string) => console.log(`     (${text})`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// --- Cores -----------------------------------------------------------------------------------
+
+function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  if (!list) return cpus().map((_, i) => i);
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+const which = (name: string) =>
+  ['/usr/bin', '/usr/local/bin', '/bin'].map((dir) => join(dir, name)).find(existsSync);
+const TASKSET = which('taskset');
+const WRK = which('wrk');
+const CURL = which('curl');
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/**
+ * Where each process runs: servers on the first cores (one, or as many as there are workers),
+ * the load generator on the next ones; for one-process figures the upstream fixtures and the
+ * client take cores the other workers leave free.
+ */
+function layout() {
+  const all = allowedCores();
+  const workers = Math.max(1, Math.min(all.length, MAX_DEFAULT_WORKERS));
+  const at = (i: number) => all[i % all.length];
+  const servers = all.slice(0, workers);
+  const rest = all.slice(workers);
+  const load = rest.length > 0 ? rest.slice(0, 4) : all;
+  return {
+    all,
+    workers,
+    shared: all.length < workers + 1 || all.length < 3,
+    one: [at(0)],
+    servers,
+    load,
+    upstream: [at(1)],
+    client: [at(2)],
+  };
+}
+
+const CORES = layout();
+
+// --- Processes -------------------------------------------------------------------------------
 
 interface Child {
-  url: string;
   process: ChildProcess;
-  /** The output line the address was found in. */
+  /** Every JSON log line so far, when asked to keep them. */
+  lines: Record<string, unknown>[];
+  /** The address, and the output line it was found in. */
+  url: string;
   line: string;
 }
 
-/** Starts a child and gives the address that `addressOf` finds in one of its output lines. */
+function pinned(cores: number[], command: string, args: string[]): [string, string[]] {
+  return TASKSET ? [TASKSET, ['-c', cores.join(','), command, ...args]] : [command, args];
+}
+
+/** Starts a child on `cores` and waits for the output line that `addressOf` finds an address in. */
 async function child(
+  cores: number[],
+  command: string,
   args: string[],
   env: Record<string, string>,
   addressOf: (line: string) => string | undefined,
+  keepLines = false,
 ): Promise<Child> {
-  const proc = spawn(process.execPath, args, {
+  const [cmd, argv] = pinned(cores, command, args);
+  const proc = spawn(cmd, argv, {
+    cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines: Record<string, unknown>[] = [];
   const found = await new Promise<{ url: string; line: string }>((resolve, reject) => {
-    let text = '';
+    let rest = '';
     let done = false;
     // Read on for as long as it runs: its log lines must not fill the pipe.
-    proc.stdout?.on('data', (data: Buffer) => {
-      if (done) return;
-      text += data.toString();
-      for (const line of text.split('\n')) {
+    proc.stdout!.on('data', (data: Buffer) => {
+      const parts = (rest + data.toString()).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        if (keepLines && line.startsWith('{')) {
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        }
+        if (done) continue;
         const url = addressOf(line);
         if (url) {
           done = true;
-          return resolve({ url, line });
+          resolve({ url, line });
         }
       }
     });
     proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+    proc.once('exit', (code) => reject(new Error(`${command} exited with ${code}`)));
   });
-  return { ...found, process: proc };
+  return { ...found, lines, process: proc };
 }
 
-const ROOT = join(__dirname, '..');
-
-/**
- * The service as it runs in production: compiled, from its environment, logging at info, with
- * its default number of worker processes unless `env` says otherwise.
- */
-function buildService(): void {
-  execFileSync(process.execPath, [
-    join(ROOT, 'node_modules/typescript/bin/tsc'),
-    '-p',
-    join(ROOT, 'parse-service/tsconfig.json'),
-  ]);
-}
-
-const startService = (env: Record<string, string> = {}) =>
+/** The service as `npm run serve` runs it, compiled, logging at info. */
+const startService = (cores: number[], env: Record<string, string> = {}, keepLines = false) =>
   child(
-    [join(ROOT, 'parse-service/dist/main.js')],
+    cores,
+    'npm',
+    ['run', 'serve', '--silent'],
     { PARSE_API_KEY: KEY, PORT: '0', LOG_LEVEL: 'info', ALLOW_PRIVATE_UPSTREAMS: '1', ...env },
-    (line) => {
-      if (!line.includes('parse service listening')) return undefined;
-      return (JSON.parse(line) as { url: string }).url;
-    },
+    (line) =>
+      line.includes('parse service listening')
+        ? (JSON.parse(line) as { url: string }).url
+        : undefined,
+    keepLines,
   );
-const startFixtures = (env: Record<string, string> = {}) =>
-  child([join(__dirname, 'support/fixture_child.js')], env, (line) =>
+
+const startFixtures = (cores: number[], env: Record<string, string> = {}) =>
+  child(cores, process.execPath, [FIXTURES], env, (line) =>
     line.startsWith('http://') ? line.trim() : undefined,
   );
 
-/** How many processes serve: the workers the service announced, or itself alone. */
-const workersOf = (service: Child) =>
-  (JSON.parse(service.line) as { workers?: number }).workers ?? 1;
+const startBare = (cores: number[], env: Record<string, string>) =>
+  child(cores, process.execPath, [BARE], env, (line) =>
+    line.startsWith('http://') ? line.trim() : undefined,
+  );
 
-/**
- * Resident set and its peak (kB → bytes) of a process and its children (a service's workers),
- * from /proc; the peaks are summed, which may only overstate the peak of the whole.
- */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .split(' ')
-    .filter(Boolean)
-    .map(Number);
-  let rss = 0;
-  let peak = 0;
-  for (const id of [pid, ...children]) {
-    const status = readFileSync(`/proc/${id}/status`, 'utf8');
-    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-    rss += kb('VmRSS') * 1024;
-    peak += kb('VmHWM') * 1024;
-  }
-  return { rss, peak };
+async function stop(c: Child): Promise<void> {
+  if (c.process.exitCode !== null || c.process.signalCode !== null) return;
+  const exited = new Promise((resolve) => c.process.once('exit', resolve));
+  c.process.kill('SIGTERM');
+  await exited;
 }
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The processes that serve: under npm the service (and its workers, when it has any). */
+function servingPids(c: Child, npm: boolean): number[] {
+  const top = npm ? childrenOf(c.process.pid!) : [c.process.pid!];
+  const below = top.flatMap(childrenOf);
+  return below.length > 0 ? below : top;
+}
+
+/** CPU seconds the processes have used (every thread of theirs), from their own counters. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / CLOCK_TICKS;
+}
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+}
+
+// --- Requests --------------------------------------------------------------------------------
 
 const client = new Agent({ connections: 256, pipelining: 1, keepAliveTimeout: 10_000 });
 
-async function get(url: string): Promise<{ status: number; body: Buffer }> {
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const { origin } = new URL(url);
   const res = await client.request({
-    origin: new URL(url).origin,
-    path: url.slice(new URL(url).origin.length),
+    origin,
+    path: url.slice(origin.length),
     method: 'GET',
+    headers,
   });
   const chunks: Buffer[] = [];
   for await (const chunk of res.body) chunks.push(chunk as Buffer);
-  return { status: res.statusCode, body: Buffer.concat(chunks) };
-}
-
-/** Byte count of a whole download, without keeping it. */
-async function drain(url: string): Promise<number> {
-  const res = await client.request({
-    origin: new URL(url).origin,
-    path: url.slice(new URL(url).origin.length),
-    method: 'GET',
-  });
-  let size = 0;
-  for await (const chunk of res.body) size += (chunk as Buffer).length;
-  return size;
-}
-
-/** Runs `count` calls of `work(i)` with `concurrency` in flight; the latency of each, in ms. */
-async function latencies(
-  count: number,
-  concurrency: number,
-  work: (i: number) => Promise<unknown>,
-): Promise<number[]> {
-  const times: number[] = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        const i = next++;
-        const started = performance.now();
-        await work(i);
-        times.push(performance.now() - started);
-      }
-    }),
-  );
-  return times.sort((a, b) => a - b);
-}
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-/** Completed calls per second of `work` over `ms`, `concurrency` at a time. */
-async function rate(
-  ms: number,
-  concurrency: number,
-  work: () => Promise<unknown>,
-): Promise<number> {
-  const end = performance.now() + ms;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        await work();
-        done++;
-      }
-    }),
-  );
-  return done / (ms / 1000);
+  const seen = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]));
+  return { status: res.statusCode, headers: seen, body: Buffer.concat(chunks) };
 }
 
 const parseUrl = (service: string, link: string) =>
   `${service}/api/video/${KEY}/1032/?url=${encodeURIComponent(link)}`;
 
-async function checkedParse(service: string, link: string): Promise<string> {
-  const { status, body } = await get(parseUrl(service, link));
-  const text = body.toString('utf8');
-  if (status !== 200 || !text.includes('"code":200')) throw new Error(`parse failed: ${text}`);
+async function checkedParse(service: string, link: string, reqId?: string): Promise<string> {
+  const res = await get(parseUrl(service, link), reqId ? { 'x-request-id': reqId } : {});
+  const text = res.body.toString('utf8');
+  if (res.status !== 200 || !text.includes('"code":200')) throw new Error(`parse failed: ${text}`);
   return text;
 }
 
-async function overhead(
-  service: Child,
-  fixtures: string,
-  rounds: number[][],
-  prefix = '',
-  budgeted = true,
-): Promise<number> {
+/** Runs `count` calls of `work(i)`, `concurrency` at a time. */
+async function inTurns(count: number, concurrency: number, work: (i: number) => Promise<unknown>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+/** Calls of `work` for `ms`, `concurrency` at a time. */
+async function forTime(ms: number, concurrency: number, work: (i: number) => Promise<unknown>) {
+  const end = performance.now() + ms;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) await work(next++);
+    }),
+  );
+  return next;
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+function output(cmd: string, args: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(cmd, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    proc.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    proc.once('error', reject);
+    proc.once('exit', (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`${cmd} exited with ${code}`)),
+    );
+  });
+}
+
+interface Load {
+  rate: number;
+  /** The share of its cores the server was busy. */
+  busy: number;
+}
+
+/**
+ * Answers per second over `seconds` from wrk (or the bench's own generator in processes of
+ * its own), and how busy the serving `pids` were meanwhile.
+ */
+async function loadRate(
+  url: string,
+  connections: number,
+  seconds: number,
+  pids: number[],
+): Promise<Load> {
+  const threads = CORES.load.length;
+  const before = cpuSeconds(pids);
+  const started = performance.now();
+  let answers: number;
+  if (WRK) {
+    const [cmd, args] = pinned(CORES.load, WRK, [
+      `-t${threads}`,
+      `-c${Math.max(connections, threads)}`,
+      `-d${seconds}s`,
+      url,
+    ]);
+    const out = await output(cmd, args, {});
+    const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+    if (!Number.isFinite(rate)) throw new Error(`wrk said: ${out}`);
+    answers = rate * seconds;
+  } else {
+    const counts = await Promise.all(
+      CORES.load.map((core) => {
+        const [cmd, args] = pinned([core], process.execPath, [LOAD]);
+        return output(cmd, args, {
+          LOAD_URL: url,
+          LOAD_CONNECTIONS: String(Math.ceil(connections / threads)),
+          LOAD_SECONDS: String(seconds),
+        });
+      }),
+    );
+    answers = counts.reduce((sum, text) => sum + Number(text.trim()), 0);
+  }
+  const wall = (performance.now() - started) / 1000;
+  const busy = (cpuSeconds(pids) - before) / wall / pids.length;
+  return { rate: answers / seconds, busy };
+}
+
+// --- Figures ---------------------------------------------------------------------------------
+
+const SAME_HEADS = [
+  'access-control-allow-origin',
+  'access-control-expose-headers',
+  'cache-control',
+  'content-type',
+  'x-content-type-options',
+];
+
+/** Cached answers of the service against a bare server with the same bytes and head. */
+async function cachedRate(fixtures: string, workers: number): Promise<number> {
+  const cores = workers === 1 ? CORES.one : CORES.servers;
+  const label = workers === 1 ? 'one process' : `${workers} processes`;
+  const service = await startService(cores, workers === 1 ? { WORKERS: '1' } : {});
+  const announced = (JSON.parse(service.line) as { workers?: number }).workers ?? 1;
+  if (announced !== workers) throw new Error(`${announced} workers started, not ${workers}`);
+  const url = parseUrl(service.url, `${fixtures}/page?i=cached`);
+  const answer = await get(url);
+  const head = Object.fromEntries(SAME_HEADS.map((name) => [name, answer.headers[name]]));
+  // A request id as long as the service's own while it counts its first million.
+  head['x-request-id'] = answer.headers['x-request-id'].replace(/-\w+$/, '-zzzz');
+  const bare = await startBare(cores, {
+    BARE_BODY: answer.body.toString('utf8'),
+    BARE_HEADERS: JSON.stringify(head),
+    BARE_WORKERS: String(workers),
+  });
+  const connections = 64 * workers;
+  try {
+    const ours = servingPids(service, true);
+    const theirs = servingPids(bare, false);
+    // Each worker keeps its own cache: every one must have the link before the count starts.
+    await inTurns(workers * 40, workers * 4, () => get(url));
+    // The same warm-up for both, then in turns, so a busy moment of the machine hits both.
+    await loadRate(url, connections, 3, ours);
+    await loadRate(`${bare.url}/same`, connections, 3, theirs);
+    const o: Load[] = [];
+    const t: Load[] = [];
+    for (let i = 0; i < 3; i++) {
+      o.push(await loadRate(url, connections, 4, ours));
+      t.push(await loadRate(`${bare.url}/same`, connections, 4, theirs));
+    }
+    const best = (runs: Load[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
+    const ob = best(o);
+    const tb = best(t);
+    info(`${label}: cached answers per second (${connections} connections)`, ob.rate, '/s');
+    info(`${label}: service CPU busy`, ob.busy * 100, '%');
+    info(`${label}: bare node:http, the same ${answer.body.length} bytes and head`, tb.rate, '/s');
+    info(`${label}: bare server CPU busy (saturated by the load generator)`, tb.busy * 100, '%');
+    if (tb.busy < 0.9) note('the bare server was not saturated: the ratio flatters the service');
+    return report(`${label}: cached answers / bare server`, ob.rate / tb.rate, '×', { min: 0.6 });
+  } finally {
+    await stop(bare);
+    await stop(service);
+  }
+}
+
+/** CPU per uncached parse of a direct media link, from the worker's own counters. */
+async function parseCpu(service: Child, pid: number, fixtures: string): Promise<number> {
+  const link = (tag: string, i: number) => `${fixtures}/big.mp4?size=4096&i=${tag}${i}`;
+  const count = 3000;
+  let before = cpuSeconds([pid]);
+  await inTurns(count, 8, (i) => checkedParse(service.url, link('w', i)));
+  const warming = (cpuSeconds([pid]) - before) / count;
+  before = cpuSeconds([pid]);
+  await inTurns(count, 8, (i) => checkedParse(service.url, link('t', i)));
+  const warm = (cpuSeconds([pid]) - before) / count;
+  info(`CPU per direct-media parse, the first ${count}`, warming * 1000, 'ms');
+  return report(`CPU per direct-media parse after ${count} (own counters)`, warm * 1000, 'ms', {
+    max: 0.4,
+  });
+}
+
+/** Own time per parse, from each request's log line: its time less its upstream requests'. */
+async function ownTime(service: Child, fixtures: string): Promise<number> {
   let over = 0;
-  let round = 0;
-  for (const [concurrency, count] of rounds) {
-    const tag = `${budgeted ? '' : 'x'}r${round++}`;
-    // Warm both roads first: connections, compiled code, the parser's caches. Hot paths are
-    // compiled only after thousands of requests, in each worker process on its own, so both
-    // roads are warmed for a time rather than a count.
-    let warm = 0;
-    await rate(2000, concurrency, () => get(`${fixtures}/page?i=w${tag}${warm++}`));
-    await rate(2000, concurrency, () =>
-      checkedParse(service.url, `${fixtures}/page?i=w${tag}${warm++}`),
+  for (const [concurrency, count, budget] of [
+    [1, 1500, 2],
+    [64, 6000, 10],
+  ]) {
+    const tag = `c${concurrency}-`;
+    await forTime(2000, concurrency, (i) =>
+      checkedParse(service.url, `${fixtures}/page?i=w${tag}${i}`),
     );
-    const direct = await latencies(count, concurrency, (i) =>
-      get(`${fixtures}/page?i=${tag}d${i}`),
-    );
-    // Every link once, so each parse goes upstream.
-    const parsed = await latencies(count, concurrency, (i) =>
-      checkedParse(service.url, `${fixtures}/page?i=${tag}p${i}`),
-    );
-    const label = `${prefix}${concurrency} at a time`;
-    info(`${label}: upstream page p50`, pct(direct, 50), 'ms');
-    info(`${label}: upstream page p99`, pct(direct, 99), 'ms');
-    info(`${label}: parse through the service p50`, pct(parsed, 50), 'ms');
-    info(`${label}: parse through the service p99`, pct(parsed, 99), 'ms');
-    const own = pct(parsed, 50) - pct(direct, 50);
-    if (budgeted) over += report(`${label}: service's own time p50`, own, 'ms', { max: 5 });
-    else info(`${label}: service's own time p50`, own, 'ms');
-    info(`${label}: service's own time p99`, pct(parsed, 99) - pct(direct, 99), 'ms');
-    const seconds = parsed.reduce((sum, ms) => sum + ms, 0) / 1000 / concurrency;
-    info(`${label}: parses per second`, count / seconds, '/s');
+    const ids = new Set<string>();
+    await inTurns(count, concurrency, (i) => {
+      const id = `${tag}${i}`;
+      ids.add(id);
+      return checkedParse(service.url, `${fixtures}/page?i=${tag}${i}`, id);
+    });
+    const ours = () => service.lines.filter((l) => ids.has(l.reqId as string));
+    const end = performance.now() + 5000;
+    let lines = ours();
+    while (lines.length < ids.size && performance.now() < end) {
+      await sleep(100);
+      lines = ours();
+    }
+    if (lines.length < ids.size) throw new Error(`${ids.size - lines.length} log lines missing`);
+    const own = lines
+      .map((l) => (l.ms as number) - ((l.upstreamMs as number | undefined) ?? 0))
+      .sort((a, b) => a - b);
+    const label = `own time per parse, ${concurrency} at a time`;
+    over += report(`${label}: p50`, pct(own, 50), 'ms', { max: budget });
+    info(`${label}: p99`, pct(own, 99), 'ms');
   }
   return over;
 }
 
-async function cachedRate(service: string, fixtures: string): Promise<number> {
-  const link = `${fixtures}/page?i=cached`;
-  const answer = await checkedParse(service, link);
-  const bare = await startFixtures({ BARE_BODY: answer });
-  try {
-    const url = parseUrl(service, link);
-    const bareUrl = `${bare.url}/same-bytes`;
-    await rate(1000, 64, () => get(url));
-    await rate(1000, 64, () => get(bareUrl));
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    // In turns, so a busy moment of the machine hits both alike.
-    for (let i = 0; i < 2; i++) {
-      ours.push(await rate(2500, 64, () => get(url)));
-      theirs.push(await rate(2500, 64, () => get(bareUrl)));
-    }
-    const o = Math.max(...ours);
-    const t = Math.max(...theirs);
-    info('cached answers per second, 64 at a time', o, '/s');
-    info('bare node:http, the same bytes', t, '/s');
-    return report('cached answers / bare server', o / t, '×', { min: 0.5 });
-  } finally {
-    bare.process.kill();
-  }
+interface Download {
+  mibPerSecond: number;
+  cpuPerGiB: number;
 }
 
-async function relayRate(service: string, fixtures: string): Promise<number> {
-  const size = 512 * MiB;
-  const file = `${fixtures}/big.mp4?size=${size}`;
-  const answer = JSON.parse(await checkedParse(service, file)) as { data: { relay: string } };
-  const relay = decodeURIComponent(answer.data.relay);
-  await drain(`${fixtures}/big.mp4?size=${32 * MiB}`);
-  await drain(relay);
-  const timed = async (url: string) => {
+/** One download by a client on a core of its own; the CPU the `pids` spent on it. */
+async function download(url: string, size: number, pids: number[]): Promise<Download> {
+  const before = cpuSeconds(pids);
+  let bytes: number;
+  let seconds: number;
+  if (CURL) {
+    const [cmd, args] = pinned(CORES.client, CURL, [
+      '-s',
+      '-S',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{size_download} %{time_total}',
+      url,
+    ]);
+    [bytes, seconds] = (await output(cmd, args, {})).trim().split(' ').map(Number);
+  } else {
     const started = performance.now();
-    const got = await drain(url);
-    if (got !== size) throw new Error(`${got} of ${size} bytes`);
-    return size / MiB / ((performance.now() - started) / 1000);
-  };
-  const proxy = await startFixtures({ PROXY_TO: file });
+    const { origin } = new URL(url);
+    const res = await client.request({ origin, path: url.slice(origin.length), method: 'GET' });
+    bytes = 0;
+    for await (const chunk of res.body) bytes += (chunk as Buffer).length;
+    seconds = (performance.now() - started) / 1000;
+  }
+  if (bytes !== size) throw new Error(`${bytes} of ${size} bytes`);
+  const cpu = cpuSeconds(pids) - before;
+  return { mibPerSecond: bytes / MiB / seconds, cpuPerGiB: cpu / (bytes / GiB) };
+}
+
+async function relay(service: Child, pid: number, fixtures: Child, label: string) {
+  const size = 512 * MiB;
+  const file = `${fixtures.url}/big.mp4?size=${size}`;
+  const answer = JSON.parse(await checkedParse(service.url, file)) as { data: { relay: string } };
+  const proxy = await startFixtures(CORES.one, { PROXY_TO: file });
   try {
-    const direct: number[] = [];
-    const relayed: number[] = [];
-    const proxied: number[] = [];
+    const roads = {
+      direct: { url: file, pids: [fixtures.process.pid!] },
+      relay: { url: decodeURIComponent(answer.data.relay), pids: [pid] },
+      proxy: { url: `${proxy.url}/same-file`, pids: [proxy.process.pid!] },
+    };
+    type Road = keyof typeof roads;
+    const names = Object.keys(roads) as Road[];
+    // The same warm-up for each: one whole download, untimed.
+    for (const name of names) await download(roads[name].url, size, roads[name].pids);
+    const runs: Record<Road, Download[]> = { direct: [], relay: [], proxy: [] };
     for (let i = 0; i < 3; i++) {
-      direct.push(await timed(file));
-      relayed.push(await timed(relay));
-      proxied.push(await timed(`${proxy.url}/same-file`));
+      for (const name of names) {
+        runs[name].push(await download(roads[name].url, size, roads[name].pids));
+      }
     }
-    const d = Math.max(...direct);
-    const r = Math.max(...relayed);
-    info('direct download of 512 MiB from the loopback host', d, 'MiB/s');
-    info('the same through the relay', r, 'MiB/s');
-    const p = Math.max(...proxied);
-    info('the same through a bare node:http proxy', p, 'MiB/s');
-    // On loopback every relayed byte is read and written by one thread, twice the kernel copies
-    // of the direct download: a bare proxy is the floor any relay in one process stands on.
+    const best = (name: Road) => Math.max(...runs[name].map((r) => r.mibPerSecond));
+    const cpu = (name: Road) => Math.min(...runs[name].map((r) => r.cpuPerGiB));
+    if (label) {
+      // For information: the same worker once it has parsed thousands of links.
+      info(`${label}relay / bare pipe proxy`, best('relay') / best('proxy'), '×');
+      info(`${label}relay CPU per GiB / the pipe proxy's`, cpu('relay') / cpu('proxy'), '×');
+      return 0;
+    }
+    info('direct download of 512 MiB from the loopback host', best('direct'), 'MiB/s');
+    info('the same through the relay', best('relay'), 'MiB/s');
+    info('the same through a bare pipe proxy, pipeline(http.get(…), res)', best('proxy'), 'MiB/s');
+    info(
+      'relay / direct (every byte read and written once more)',
+      best('relay') / best('direct'),
+      '×',
+    );
+    info('relay CPU per GiB', cpu('relay'), 's');
+    info('pipe proxy CPU per GiB', cpu('proxy'), 's');
     return (
-      report('relay / direct', r / d, '×', { min: 0.9 }) +
-      report("relay / bare node:http proxy (the relay's own cost)", r / p, '×', { min: 0.9 })
+      report('relay / bare pipe proxy, one stream', best('relay') / best('proxy'), '×', {
+        min: 0.9,
+      }) +
+      report("relay CPU per GiB / the pipe proxy's", cpu('relay') / cpu('proxy'), '×', {
+        max: 1.2,
+      })
     );
   } finally {
-    proxy.process.kill();
+    await stop(proxy);
   }
 }
 
-async function memory(fixtures: string): Promise<number> {
-  const service = await startService();
+/**
+ * RSS of each worker under `npm run serve` with its default workers, at rest: once V8's memory
+ * reducer has collected what the start left (it waits for a quiet spell of some seconds) and the
+ * RSS has held still.
+ */
+async function restingWorker(fixtures: string): Promise<number> {
+  const service = await startService(CORES.servers);
   try {
-    await latencies(200, 20, (i) => checkedParse(service.url, `${fixtures}/page?i=mw${i}`));
-    const before = memoryOf(service.process.pid!);
-    await latencies(4000, 200, (i) => checkedParse(service.url, `${fixtures}/page?i=m${i}`));
-    const after = memoryOf(service.process.pid!);
-    info('service RSS before', before.rss / MiB, 'MiB');
-    info('service RSS after', after.rss / MiB, 'MiB');
-    return report(
-      'RSS growth at 200 concurrent parses (peak)',
-      (after.peak - before.rss) / MiB,
-      'MiB',
-      {
-        max: 100,
-      },
-    );
+    const workers = servingPids(service, true);
+    const [primary] = childrenOf(service.process.pid!);
+    const largest = () => Math.max(...workers.map((pid) => memoryOf(pid).rss));
+    const atRest = async () => {
+      const since = performance.now();
+      let last = largest();
+      let still = 0;
+      while (
+        performance.now() - since < 12_000 ||
+        (still < 3 && performance.now() - since < 40_000)
+      ) {
+        await sleep(1000);
+        const now = largest();
+        still = Math.abs(now - last) < MiB / 4 ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    };
+    const started = largest();
+    const resting = await atRest();
+    await inTurns(400, 8, (i) => checkedParse(service.url, `${fixtures}/page?i=rest${i}`));
+    await inTurns(2000, 16, () => checkedParse(service.url, `${fixtures}/page?i=rest0`));
+    const worked = largest();
+    const restingAfter = await atRest();
+    info(`worker RSS just after start (${workers.length} workers, largest)`, started / MiB, 'MiB');
+    info('worker RSS just after 400 parses and 2000 cached answers', worked / MiB, 'MiB');
+    info('worker RSS at rest after them', restingAfter / MiB, 'MiB');
+    if (primary && workers.length > 1) info('primary RSS', memoryOf(primary).rss / MiB, 'MiB');
+    return report('RSS of one worker at rest under npm run serve (largest)', resting / MiB, 'MiB', {
+      max: 60,
+    });
   } finally {
-    service.process.kill('SIGTERM');
+    await stop(service);
+  }
+}
+
+/** Peak RSS growth of one process at 200 parses at once, on a fresh service. */
+async function growth(fixtures: string, path: string, count: number, label: string) {
+  const service = await startService(CORES.one, { WORKERS: '1' });
+  try {
+    const [pid] = servingPids(service, true);
+    await inTurns(200, 20, (i) => checkedParse(service.url, `${fixtures}/page?i=gw${i}`));
+    const before = memoryOf(pid);
+    await inTurns(count, 200, (i) => checkedParse(service.url, `${fixtures}${path}?i=g${i}`));
+    const after = memoryOf(pid);
+    info(`${label}: RSS before`, before.rss / MiB, 'MiB');
+    info(`${label}: RSS after`, after.rss / MiB, 'MiB');
+    const grown = (after.peak - before.rss) / MiB;
+    return report(`${label}: RSS growth at 200 concurrent parses (peak)`, grown, 'MiB', {
+      max: 100,
+    });
+  } finally {
+    await stop(service);
   }
 }
 
 export default async function parseServiceBench(): Promise<number> {
-  // PARSE_BENCH=relay,cached… runs only those parts.
-  const parts = new Set((process.env.PARSE_BENCH ?? 'overhead,cached,relay,memory').split(','));
-  buildService();
-  const fixtures = await startFixtures();
-  const service = await startService();
+  // PARSE_BENCH=cached,relay… runs only those parts.
+  const parts = new Set(
+    (process.env.PARSE_BENCH ?? 'cached,cluster,parse,relay,rest,growth').split(','),
+  );
+  const where = TASKSET
+    ? `pinned: servers on ${CORES.servers.join(',')}, load on ${CORES.load.join(',')}`
+    : 'not pinned (no taskset)';
+  console.log(`     ${CORES.all.length} cores, ${where}; default workers ${CORES.workers}`);
+  if (CORES.shared) note('too few cores for one each: some processes share theirs');
+  console.log(
+    `     load generator: ${WRK ? `wrk, ${CORES.load.length} threads` : "wrk not installed: the bench's own, one process per load core"}`,
+  );
+  // Compiles the service when its build is older than its sources, as `npm run serve` does.
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build_service.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the parse service does not compile');
+  // The bench's own client stays off the servers' cores while this bench runs.
+  const pin = (cores: number[]) => {
+    if (TASKSET) execFileSync(TASKSET, ['-p', '-c', cores.join(','), String(process.pid)]);
+  };
+  pin(CORES.load);
+  const fixtures = await startFixtures(CORES.upstream);
   let over = 0;
   try {
-    if (parts.has('overhead')) {
-      console.log(
-        `     service worker processes: ${workersOf(service)} (WORKERS; by default the cores, up to 4)`,
-      );
-      over += await overhead(service, fixtures.url, [
-        [1, 1500],
-        [64, 6000],
-      ]);
-      // What one process does on its own, for comparison.
-      const single = await startService({ WORKERS: '1' });
+    if (parts.has('cached')) over += await cachedRate(fixtures.url, 1);
+    if (parts.has('cluster') && CORES.workers > 1) {
+      over += await cachedRate(fixtures.url, CORES.workers);
+    }
+    if (parts.has('relay')) {
+      // A fresh worker, warmed as the pipe proxy is: one whole download.
+      const service = await startService(CORES.one, { WORKERS: '1' });
       try {
-        await overhead(single, fixtures.url, [[64, 6000]], 'one process: ', false);
+        over += await relay(service, servingPids(service, true)[0], fixtures, '');
       } finally {
-        single.process.kill('SIGTERM');
+        await stop(service);
       }
     }
-    if (parts.has('cached')) over += await cachedRate(service.url, fixtures.url);
-    if (parts.has('relay')) over += await relayRate(service.url, fixtures.url);
+    if (parts.has('parse')) {
+      const service = await startService(CORES.one, { WORKERS: '1' }, true);
+      try {
+        const [pid] = servingPids(service, true);
+        over += await parseCpu(service, pid, fixtures.url);
+        over += await ownTime(service, fixtures.url);
+        if (parts.has('relay')) await relay(service, pid, fixtures, 'after 13 500 parses: ');
+      } finally {
+        await stop(service);
+      }
+    }
+    if (parts.has('rest')) over += await restingWorker(fixtures.url);
+    if (parts.has('growth')) {
+      over += await growth(fixtures.url, '/page', 4000, 'a fast page');
+      over += await growth(fixtures.url, '/slow-page', 400, 'a page whose head comes after 2 s');
+    }
   } finally {
-    service.process.kill('SIGTERM');
-  }
-  try {
-    if (parts.has('memory')) over += await memory(fixtures.url);
-  } finally {
-    fixtures.process.kill();
+    await stop(fixtures);
     await client.close();
+    pin(CORES.all);
   }
   return over;
 }

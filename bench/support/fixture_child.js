@@ -1,6 +1,10 @@
 // Upstream fixtures for the parse service bench, in a process of their own: a page that names
-// its video, a large video file, and (with BARE_BODY) a bare server answering one fixed body.
+// its video (at once, or with its head SLOW_MS after the answer starts), a video file of any
+// size, and (with PROXY_TO) a bare pipe proxy of one address.
 const http = require('node:http');
+const { pipeline } = require('node:stream');
+
+const SLOW_MS = 2000;
 
 const filler = '<p>' + '正文 '.repeat(4000) + '</p>';
 const page = (i) =>
@@ -10,7 +14,6 @@ const page = (i) =>
   `</head><body>${filler}</body></html>`;
 const block = Buffer.alloc(1 << 20, 7);
 
-const bare = process.env.BARE_BODY ? Buffer.from(process.env.BARE_BODY, 'utf8') : null;
 // With PROXY_TO, a bare node:http proxy of that address: the floor of relaying in Node.
 const proxyTo = process.env.PROXY_TO ? new URL(process.env.PROXY_TO) : null;
 const agent = new http.Agent({ keepAlive: true });
@@ -27,23 +30,23 @@ http
         },
         (answer) => {
           res.writeHead(answer.statusCode, answer.headers);
-          answer.pipe(res);
+          pipeline(answer, res, () => {});
         },
       );
       res.on('close', () => up.destroy());
       return;
     }
-    if (bare) {
-      res.writeHead(200, {
-        'content-type': 'text/plain; charset=utf-8',
-        'content-length': bare.length,
-        'cache-control': 'no-store',
-      });
-      return res.end(bare);
-    }
     const url = new URL(req.url, 'http://x');
-    if (url.pathname === '/page') {
+    if (url.pathname === '/page' || url.pathname === '/slow-page') {
       const body = Buffer.from(page(url.searchParams.get('i') ?? '0'));
+      if (url.pathname === '/slow-page') {
+        // The answer starts at once; the page's head comes SLOW_MS later.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.write('<!doctype html>\n');
+        const timer = setTimeout(() => res.end(body), SLOW_MS);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': body.length,

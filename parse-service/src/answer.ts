@@ -27,8 +27,14 @@ export const IMAGE_POST_TYPE = '图集';
 // Answers of a cached record are asked for again and again, nearly always alike.
 const lastAnswer = new WeakMap<
   VideoRecord,
-  { link: string; origin: string | undefined; text: string }
+  { link: string; origin: string | undefined; answer: AnswerText }
 >();
+
+/** An answer's text and its length in UTF-8 bytes. */
+export interface AnswerText {
+  text: string;
+  bytes: number;
+}
 
 /**
  * The answer text of a parsed video for the link this asker sent (one cached record serves every
@@ -39,12 +45,13 @@ export function successAnswer(
   record: VideoRecord,
   link: string,
   relayOrigin: string | undefined,
-): string {
+): AnswerText {
   const last = lastAnswer.get(record);
-  if (last && last.link === link && last.origin === relayOrigin) return last.text;
+  if (last && last.link === link && last.origin === relayOrigin) return last.answer;
   const text = answerText(record, link, relayOrigin);
-  lastAnswer.set(record, { link, origin: relayOrigin, text });
-  return text;
+  const answer = { text, bytes: Buffer.byteLength(text, 'utf8') };
+  lastAnswer.set(record, { link, origin: relayOrigin, answer });
+  return answer;
 }
 
 function answerText(record: VideoRecord, link: string, relayOrigin: string | undefined): string {

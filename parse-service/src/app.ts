@@ -1,18 +1,21 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
+import { LRUCache } from 'lru-cache';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { failureAnswer, RATE_LIMITED, successAnswer, WRONG_KEY } from './answer';
+import type { CacheSource } from './cache';
 import { clientAddress, clientKey } from './client_address';
-import { CORS_HEADERS, type ServiceEnv } from './env';
+import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
 import type { Extractor } from './extractors';
 import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
-import { createLogger, loggablePath, type Logger } from './log';
+import { createLogger, loggablePath, requestLine, type Logger } from './log';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { ServiceMetrics } from './metrics';
-import { LinkParser } from './parser';
+import { LinkParser, type Outcome } from './parser';
 import { RateLimiter } from './rate_limit';
 import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
@@ -72,7 +75,39 @@ export interface ParseService {
    * deadline) and the relay streams have, or `graceMs` has passed for them.
    */
   drain(graceMs: number): Promise<void>;
+  /** Whether a SIGTERM's drain has begun: every answer then closes its connection. */
+  isDraining(): boolean;
+  /** The parse route's whole handling, for the framework's route and Node's direct one alike. */
+  parse(ask: ParseAsk): ParseReply | Promise<ParseReply>;
+  /** A request's log record, with the asker's request id when it is well-formed. */
+  startLog(givenId: string | undefined): RequestLog;
+  logsRequests(): boolean;
+  logRequest(log: RequestLog, method: string, path: string, status: number, started: number): void;
+  logUnhandled(log: RequestLog | undefined, error: unknown): void;
   close(): Promise<void>;
+}
+
+/** A parse request, as either road into the service reads it. */
+export interface ParseAsk {
+  /** The routed path, its query left off. */
+  path: string;
+  /** What follows the address's first `?`, as sent. */
+  query: string;
+  header(name: string): string | undefined;
+  /** Whether it reached this process over TLS. */
+  secure: boolean;
+  /** The peer address of its connection, where the host says. */
+  client: string | undefined;
+  log: RequestLog;
+}
+
+export interface ParseReply {
+  status: number;
+  /** Always sent as plain UTF-8 text. */
+  text: string;
+  /** The text's length in UTF-8 bytes. */
+  bytes: number;
+  headers?: Readonly<Record<string, string>>;
 }
 
 export const DEFAULTS = {
@@ -96,6 +131,14 @@ const HEADER_LIST = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
 // An empty key segment is a wrong key too, so the key is read from the path by hand.
 const PARSE_PATH = /^\/api\/video\/([^/]*)\/1032\/?$/;
 const LOGGED_PARSE_PATH = '/api/video/[key]/1032/';
+const RECENT_ASKS = 256;
+
+/** A query read once: its link, the link as logged, and its cache key (none when unsupported). */
+interface Asked {
+  link: URL;
+  logged: string;
+  key: string | undefined;
+}
 
 /** The service's routes; the same handlers serve Node, containers and serverless hosts. */
 export function createParseService(options: ServiceOptions): ParseService {
@@ -139,42 +182,67 @@ export function createParseService(options: ServiceOptions): ParseService {
     ? new RateLimiter({ ...options.rateLimit, now, store, name: 'parse' })
     : undefined;
   const trustProxy = options.trustProxy ?? 0;
-  // Undefined off Node's server (no socket to read): such a host limits its clients itself.
-  const clientOf = (c: Context<ServiceEnv>): string | undefined => {
-    const peer = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress;
+  const clientFrom = (peer: string | undefined, forwarded: string | undefined) => {
     if (peer === undefined) return undefined;
-    const address = clientAddress(peer, c.req.header('x-forwarded-for'), trustProxy);
+    const address = clientAddress(peer, forwarded, trustProxy);
     return address === undefined ? undefined : clientKey(address);
   };
+  // Undefined off Node's server (no socket to read): such a host limits its clients itself.
+  const clientOf = (c: Context<ServiceEnv>): string | undefined =>
+    clientFrom(
+      (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket?.remoteAddress,
+      c.req.header('x-forwarded-for'),
+    );
   let draining = false;
   let parsesInFlight = 0;
   let relayStreams = 0;
   const expectedKey = Buffer.from(options.apiKey, 'utf8');
   // The key's length is public (its form is); its content is compared in constant time.
+  const givenKey = Buffer.alloc(expectedKey.length);
   const keyMatches = (given: string): boolean => {
-    const bytes = Buffer.from(given, 'utf8');
-    return bytes.length === expectedKey.length && timingSafeEqual(bytes, expectedKey);
+    if (Buffer.byteLength(given, 'utf8') !== expectedKey.length) return false;
+    givenKey.write(given, 'utf8');
+    return timingSafeEqual(givenKey, expectedKey);
   };
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
 
   const app = new Hono<ServiceEnv>();
 
+  // Unique without a random draw per request: random for the process, then counted.
+  const idPrefix = randomBytes(9).toString('base64url');
+  let ids = 0;
+  const startLog = (given: string | undefined): RequestLog => ({
+    reqId: given && REQUEST_ID.test(given) ? given : `${idPrefix}-${(++ids).toString(36)}`,
+  });
+  const logsRequests = () => logger.isLevelEnabled('info');
+  const writeRequestLine = requestLine(logger);
+  const logRequest = (
+    log: RequestLog,
+    method: string,
+    path: string,
+    status: number,
+    started: number,
+  ) => {
+    log.method = method;
+    log.path = log.path ?? loggablePath(path);
+    log.status = status;
+    log.ms = Math.round((performance.now() - started) * 10) / 10;
+    writeRequestLine(log);
+  };
+  const logUnhandled = (log: RequestLog | undefined, error: unknown) => {
+    logger.error({ reqId: log?.reqId, err: (error as Error)?.message }, 'unhandled');
+  };
+
   app.use('*', async (c, next) => {
-    const given = c.req.header('x-request-id');
-    const reqId = given && REQUEST_ID.test(given) ? given : randomUUID();
-    c.set('log', { reqId });
+    const log = startLog(c.req.header('x-request-id'));
+    c.set('log', log);
     if (draining) c.header('connection', 'close');
     // Set before the handler runs: a header added to a finished response costs a copy of it.
-    c.header('x-request-id', reqId);
-    if (!logger.isLevelEnabled('info')) return next();
+    c.header('x-request-id', log.reqId);
+    if (!logsRequests()) return next();
     const started = performance.now();
     await next();
-    const log = c.get('log');
-    log.method = c.req.method;
-    log.path = log.path ?? loggablePath(c.req.path);
-    log.status = c.res.status;
-    log.ms = Math.round((performance.now() - started) * 10) / 10;
-    logger.info(log, 'request');
+    logRequest(c.get('log'), c.req.method, c.req.path, c.res.status, started);
   });
   // CORS by hand: the web app calls from another origin, with a preflight for its JSON-typed GET.
   app.use('*', async (c, next) => {
@@ -189,53 +257,17 @@ export function createParseService(options: ServiceOptions): ParseService {
 
   app.get('/healthz', (c) => (draining ? c.json({ ok: false }, 503) : c.json({ ok: true })));
 
-  const parse = async (c: Context<ServiceEnv>) => {
-    parsesInFlight++;
-    try {
-      return await parseRoute(c);
-    } finally {
-      parsesInFlight--;
-    }
+  const failureReply = (log: RequestLog, failure: Pick<ParseFailure, 'code' | 'msg'>) => {
+    log.code = failure.code;
+    return textReply(200, failureAnswer(failure, now()));
   };
-  const parseRoute = async (c: Context<ServiceEnv>) => {
-    const log = c.get('log');
-    c.header('cache-control', 'no-store');
-    c.header('x-content-type-options', 'nosniff');
-    const route = PARSE_PATH.exec(c.req.path);
-    if (!route) return c.text('not found', 404);
-    log.path = LOGGED_PARSE_PATH;
-    if (!keyMatches(decodeSegment(route[1]))) {
-      log.code = WRONG_KEY.code;
-      return c.body(failureAnswer(WRONG_KEY, now()), 401, { 'content-type': TEXT_TYPE });
-    }
-    const url = c.req.url;
-    const q = url.indexOf('?');
-    let link: URL;
-    try {
-      link = parseLink(linkFromQuery(q < 0 ? '' : url.slice(q + 1)));
-    } catch (error) {
-      const failure = asFailure(error);
-      metrics.refusedLink(failure.kind);
-      log.code = failure.code;
-      log.failure = failure.detail;
-      return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
-    }
-    log.link = `${link.origin}${link.pathname}`.slice(0, 200);
-    const client = clientOf(c);
-    if (limiter && client !== undefined) {
-      const taken = limiter.take(client);
-      const take = taken instanceof Promise ? await taken : taken;
-      if (!take.ok) {
-        metrics.rateLimited('parse');
-        log.code = RATE_LIMITED.code;
-        return c.body(failureAnswer(RATE_LIMITED, now()), 429, {
-          'content-type': TEXT_TYPE,
-          'retry-after': String(take.retryAfterS),
-        });
-      }
-    }
-    const { outcome, source } = await parser.parse(link, { client });
-    metrics.parsed(outcome, source);
+  const answerOutcome = (
+    ask: ParseAsk,
+    link: URL,
+    outcome: Outcome,
+    source: CacheSource,
+  ): ParseReply => {
+    const log = ask.log;
     log.cache = source;
     if (source !== 'hit') {
       const { trace } = outcome;
@@ -254,11 +286,10 @@ export function createParseService(options: ServiceOptions): ParseService {
           'source changed',
         );
       }
-      log.code = outcome.failure.code;
       log.failure = outcome.failure.detail;
-      return c.body(failureAnswer(outcome.failure, now()), 200, { 'content-type': TEXT_TYPE });
+      return failureReply(log, outcome.failure);
     }
-    const origin = publicUrl ?? requestOrigin(c);
+    const origin = publicUrl ?? requestOrigin(ask);
     // A stream is served only from this service's own address, which needs an origin, and only
     // by an instance with FFmpeg (a shared cache may hold another instance's record).
     if (outcome.record.remuxToken && (!origin || !remuxer)) {
@@ -266,15 +297,105 @@ export function createParseService(options: ServiceOptions): ParseService {
         'stream_only',
         'no origin or no FFmpeg for the remux address',
       );
-      log.code = failure.code;
       log.failure = failure.detail;
-      return c.body(failureAnswer(failure, now()), 200, { 'content-type': TEXT_TYPE });
+      return failureReply(log, failure);
     }
     log.code = 200;
-    const text = successAnswer(outcome.record, link.href, origin);
-    return c.body(text, 200, { 'content-type': TEXT_TYPE });
+    const answer = successAnswer(outcome.record, link.href, origin);
+    return { status: 200, text: answer.text, bytes: answer.bytes };
   };
-  app.get('/api/video/*', parse);
+
+  // A popular link is asked for again and again in the same words: they are read once.
+  const recentAsks = new LRUCache<string, Asked>({ max: RECENT_ASKS });
+  const limited = (log: RequestLog, retryAfterS: number): ParseReply => {
+    metrics.rateLimited('parse');
+    log.code = RATE_LIMITED.code;
+    return {
+      ...textReply(429, failureAnswer(RATE_LIMITED, now())),
+      headers: { 'retry-after': String(retryAfterS) },
+    };
+  };
+  const lookUp = (
+    ask: ParseAsk,
+    asked: Asked,
+    client: string | undefined,
+  ): ParseReply | Promise<ParseReply> => {
+    const hit = asked.key === undefined ? undefined : parser.cached(asked.key);
+    if (hit) {
+      metrics.parsed(hit, 'hit');
+      return answerOutcome(ask, asked.link, hit, 'hit');
+    }
+    parsesInFlight++;
+    // A copy: the kept one serves later askers.
+    return parser
+      .parse(new URL(asked.link.href), { client })
+      .then(({ outcome, source }) => {
+        metrics.parsed(outcome, source);
+        return answerOutcome(ask, asked.link, outcome, source);
+      })
+      .finally(() => parsesInFlight--);
+  };
+  const parse = (ask: ParseAsk): ParseReply | Promise<ParseReply> => {
+    const log = ask.log;
+    const route = PARSE_PATH.exec(ask.path);
+    if (!route) return textReply(404, 'not found');
+    log.path = LOGGED_PARSE_PATH;
+    if (!keyMatches(decodeSegment(route[1]))) {
+      log.code = WRONG_KEY.code;
+      return textReply(401, failureAnswer(WRONG_KEY, now()));
+    }
+    let asked = recentAsks.get(ask.query);
+    if (!asked) {
+      let link: URL;
+      try {
+        link = parseLink(linkFromQuery(ask.query));
+      } catch (error) {
+        const failure = asFailure(error);
+        metrics.refusedLink(failure.kind);
+        log.failure = failure.detail;
+        return failureReply(log, failure);
+      }
+      asked = {
+        link,
+        logged: `${link.origin}${link.pathname}`.slice(0, 200),
+        key: parser.keyOf(link),
+      };
+      recentAsks.set(ask.query, asked);
+    }
+    log.link = asked.logged;
+    const client = clientFrom(ask.client, ask.header('x-forwarded-for'));
+    if (limiter && client !== undefined) {
+      const taken = limiter.take(client);
+      if (taken instanceof Promise) {
+        const known = asked;
+        return taken.then((take) =>
+          take.ok ? lookUp(ask, known, client) : limited(log, take.retryAfterS),
+        );
+      }
+      if (!taken.ok) return limited(log, taken.retryAfterS);
+    }
+    return lookUp(ask, asked, client);
+  };
+
+  app.get('/api/video/*', async (c) => {
+    c.header('cache-control', 'no-store');
+    c.header('x-content-type-options', 'nosniff');
+    const url = c.req.url;
+    const q = url.indexOf('?');
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+    const reply = await parse({
+      path: c.req.path,
+      query: q < 0 ? '' : url.slice(q + 1),
+      header: (name) => c.req.header(name),
+      secure: url.startsWith('https:'),
+      client: incoming?.socket.remoteAddress,
+      log: c.get('log'),
+    });
+    return c.body(reply.text, reply.status as ContentfulStatusCode, {
+      ...reply.headers,
+      'content-type': TEXT_TYPE,
+    });
+  });
 
   const relay = relayHandler({
     upstream,
@@ -311,7 +432,7 @@ export function createParseService(options: ServiceOptions): ParseService {
 
   app.notFound((c) => c.text('not found', 404));
   app.onError((error, c) => {
-    logger.error({ reqId: c.get('log')?.reqId, err: error.message }, 'unhandled');
+    logUnhandled(c.get('log'), error);
     return c.text('internal error', 500);
   });
 
@@ -337,10 +458,17 @@ export function createParseService(options: ServiceOptions): ParseService {
     async close() {
       await Promise.all([upstream.close(), store?.close()]);
     },
+    isDraining: () => draining,
+    parse,
+    startLog,
+    logsRequests,
+    logRequest,
+    logUnhandled,
   };
 }
 
 function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -352,15 +480,15 @@ function decodeSegment(segment: string): string {
  * The origin this request reached us at. The Host header is the client's to choose, so the
  * result only ever goes into this one answer, never into the cache.
  */
-function requestOrigin(c: Context<ServiceEnv>): string | undefined {
-  const host = c.req.header('host');
+function requestOrigin(ask: ParseAsk): string | undefined {
+  const host = ask.header('host');
   if (!host || !HOST.test(host)) return undefined;
-  const forwarded = c.req.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
+  const forwarded = ask.header('x-forwarded-proto')?.split(',')[0].trim().toLowerCase();
   const proto =
-    forwarded === 'https' || forwarded === 'http'
-      ? forwarded
-      : c.req.url.startsWith('https:')
-        ? 'https'
-        : 'http';
+    forwarded === 'https' || forwarded === 'http' ? forwarded : ask.secure ? 'https' : 'http';
   return `${proto}://${host}`;
+}
+
+function textReply(status: number, text: string): ParseReply {
+  return { status, text, bytes: Buffer.byteLength(text, 'utf8') };
 }

@@ -21,9 +21,10 @@ export interface RemoteCache<T> {
   decode(text: string): T | undefined;
 }
 
-// Hot keys come back as the same text again and again; their decoded value is kept, so a value
-// stays one object (and whatever is memoised on it stays good) for as long as its text is alike.
-const MAX_DECODED = 1000;
+// What an instance read from or wrote to the store, kept beside it until the entry expires: an
+// entry never changes once kept, so a hot link costs the store nothing after its first answer
+// here, and stays one object (whatever is memoised on it stays good).
+const MAX_NEAR = 1000;
 
 /**
  * Values kept for as long as each one's producer says, least recently used dropped first; callers
@@ -34,7 +35,7 @@ const MAX_DECODED = 1000;
 export class SharedCache<T extends object> {
   private readonly entries: LRUCache<string, Entry<T>>;
   private readonly running = new Map<string, Promise<T>>();
-  private readonly decoded?: LRUCache<string, { text: string; value: T }>;
+  private readonly near?: LRUCache<string, Entry<T>>;
 
   constructor(
     max: number,
@@ -42,12 +43,18 @@ export class SharedCache<T extends object> {
     private readonly remote?: RemoteCache<T>,
   ) {
     this.entries = new LRUCache({ max });
-    if (remote) this.decoded = new LRUCache({ max: Math.min(max, MAX_DECODED) });
+    if (remote) this.near = new LRUCache({ max: Math.min(max, MAX_NEAR) });
   }
 
   /** Productions under way, for a bound on upstream work. */
   get inFlight(): number {
     return this.running.size;
+  }
+
+  /** The kept value of `key` while it is fresh. */
+  peek(key: string): T | undefined {
+    const entry = (this.remote?.store.available ? this.near : this.entries)?.get(key);
+    return entry && entry.expiresAt > this.now() ? entry.value : undefined;
   }
 
   async get(
@@ -57,10 +64,15 @@ export class SharedCache<T extends object> {
     const remote = this.remote;
     let shared = remote !== undefined && remote.store.available;
     if (shared) {
+      const near = this.near!.get(key);
+      if (near && near.expiresAt > this.now()) return { value: near.value, source: 'hit' };
       try {
         const text = await remote!.store.get(this.storeKey(key));
-        const value = text === null ? undefined : this.decode(key, text);
-        if (value) return { value, source: 'hit' };
+        const entry = text === null ? undefined : this.decode(text);
+        if (entry) {
+          this.near!.set(key, entry);
+          return { value: entry.value, source: 'hit' };
+        }
       } catch {
         shared = false;
       }
@@ -86,25 +98,27 @@ export class SharedCache<T extends object> {
 
   private async keep(key: string, value: T, keepMs: number): Promise<void> {
     const remote = this.remote;
+    const expiresAt = this.now() + keepMs;
     if (remote?.store.available) {
-      const text = remote.encode(value);
+      const text = `${expiresAt} ${remote.encode(value)}`;
       try {
         await remote.store.set(this.storeKey(key), text, keepMs);
-        this.decoded!.set(key, { text, value });
+        this.near!.set(key, { value, expiresAt });
         return;
       } catch {
         // Kept here instead, for as long as the store is away.
       }
     }
-    this.entries.set(key, { value, expiresAt: this.now() + keepMs });
+    this.entries.set(key, { value, expiresAt });
   }
 
-  private decode(key: string, text: string): T | undefined {
-    const known = this.decoded!.get(key);
-    if (known && known.text === text) return known.value;
-    const value = this.remote!.decode(text);
-    if (value) this.decoded!.set(key, { text, value });
-    return value;
+  /** A stored entry: its expiry, a space, and the value's text; anything else is a miss. */
+  private decode(text: string): Entry<T> | undefined {
+    const space = text.indexOf(' ');
+    const expiresAt = Number(text.slice(0, space));
+    if (space < 1 || !Number.isSafeInteger(expiresAt)) return undefined;
+    const value = this.remote!.decode(text.slice(space + 1));
+    return value && { value, expiresAt };
   }
 
   // Fixed length whatever the link's, and no link in the store's key list.

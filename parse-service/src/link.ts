@@ -39,7 +39,7 @@ export function parseLink(text: string | undefined): URL {
     throw new ParseFailure('bad_link', 'the link does not parse');
   }
   if (url.username || url.password) throw new ParseFailure('bad_link', 'credentials in the link');
-  url.hash = '';
+  if (url.hash) url.hash = '';
   return url;
 }
 

@@ -54,7 +54,7 @@ export class LinkParser {
   constructor(private readonly options: ParserOptions) {
     const remote = options.store && {
       store: options.store,
-      name: 'answer:v1',
+      name: 'answer:v2',
       encode: encodeOutcome,
       decode: decodeOutcome,
     };
@@ -71,6 +71,18 @@ export class LinkParser {
   /** Links being parsed upstream now. */
   get inFlight(): number {
     return this.parsing;
+  }
+
+  /** The cache key of a link, or undefined when no source takes it (such a link is not kept). */
+  keyOf(link: URL): string | undefined {
+    // The source first: only it knows which of its link's parameters are share tracking.
+    const extractor = this.extractors.find((e) => e.matches(link));
+    return extractor && `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+  }
+
+  /** The kept outcome under this key, when this instance holds a fresh one. */
+  cached(key: string): Outcome | undefined {
+    return this.cache.peek(key);
   }
 
   /** `client` is the asker's address, for its fair share of the service. */

@@ -1,0 +1,107 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { newKey } from './support';
+
+const ROOT = join(__dirname, '../../..');
+
+// `npm run serve` may compile the service first.
+jest.setTimeout(120_000);
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+/** Whether something accepts connections on the port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(true));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(false)));
+  });
+
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 90_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const linux = process.platform === 'linux' ? describe : describe.skip;
+
+linux('npm run serve', () => {
+  test.each([
+    ['one process', '1'],
+    ['a primary and its workers', '2'],
+  ])(
+    '%s: SIGTERM to npm ends the service and every process under it, and frees the port',
+    async (_name, workers) => {
+      const port = await freePort();
+      const npm = spawn('npm', ['run', 'serve', '--silent'], {
+        cwd: ROOT,
+        env: {
+          PATH: String(process.env.PATH),
+          HOME: String(process.env.HOME),
+          PARSE_API_KEY: newKey(),
+          PORT: String(port),
+          WORKERS: workers,
+          LOG_LEVEL: 'warn',
+          NODE_ENV: 'production',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      npm.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+      let tree: number[] = [];
+      try {
+        await until(async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
+          return res?.ok === true;
+        }, '/healthz');
+        tree = descendants(npm.pid!);
+        // npm, the service and (with workers) each worker.
+        expect(tree.length).toBeGreaterThanOrEqual(Number(workers) > 1 ? 3 : 1);
+        npm.kill('SIGTERM');
+        await exited;
+        await until(() => tree.every((pid) => !alive(pid)), 'end of every process');
+        expect(await listening(port)).toBe(false);
+      } finally {
+        if (npm.exitCode === null) npm.kill('SIGKILL');
+        for (const pid of tree.filter(alive)) process.kill(pid, 'SIGKILL');
+      }
+      expect(errors).not.toMatch(/could not start|not usable/);
+    },
+  );
+});
