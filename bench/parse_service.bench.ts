@@ -126,13 +126,25 @@ async function child(
   return { ...found, lines, process: proc };
 }
 
+// The rate limit is on, as in production, but too high to refuse a bench request: its cost is
+// in every figure, its refusals in none.
+const NO_REFUSAL = '100000000';
+
 /** The service as `npm run serve` runs it, compiled, logging at info. */
 const startService = (cores: number[], env: Record<string, string> = {}, keepLines = false) =>
   child(
     cores,
     'npm',
     ['run', 'serve', '--silent'],
-    { PARSE_API_KEY: KEY, PORT: '0', LOG_LEVEL: 'info', ALLOW_PRIVATE_UPSTREAMS: '1', ...env },
+    {
+      PARSE_API_KEY: KEY,
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      ALLOW_PRIVATE_UPSTREAMS: '1',
+      RATE_LIMIT: NO_REFUSAL,
+      RATE_BURST: NO_REFUSAL,
+      ...env,
+    },
     (line) =>
       line.includes('parse service listening')
         ? (JSON.parse(line) as { url: string }).url

@@ -155,8 +155,14 @@ export function readSettings(
     }
   }
 
-  const rateLimit = count('RATE_LIMIT', 0, 1_000_000, DEFAULT_RATE_LIMIT, 'parses a minute');
-  const rateBurst = count('RATE_BURST', 1, 1_000_000, Math.max(1, rateLimit), 'a number of parses');
+  const rateLimit = count('RATE_LIMIT', 0, 1_000_000_000, DEFAULT_RATE_LIMIT, 'parses a minute');
+  const rateBurst = count(
+    'RATE_BURST',
+    1,
+    1_000_000_000,
+    Math.max(1, rateLimit),
+    'a number of parses',
+  );
   const trustProxy = count('TRUST_PROXY', 0, 16, 0, 'a number of proxies');
   const relayStreamsPerClient = count(
     'RELAY_STREAMS_PER_CLIENT',
