@@ -1,11 +1,4 @@
-import type * as Htmlparser2 from 'htmlparser2';
-import type { Parser } from 'htmlparser2';
-
-// Loaded by the first page scanned: a worker that only answers from its cache, or only media
-// links, never holds it (or its entity tables).
-let htmlparser2: typeof Htmlparser2 | undefined;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const parserModule = () => (htmlparser2 ??= require('htmlparser2') as typeof Htmlparser2);
+import { Parser } from 'htmlparser2';
 
 /** One og:video entry with the structured properties that followed it. */
 export interface OgVideo {
@@ -71,7 +64,7 @@ export class PageScanner {
   headEnded = false;
 
   constructor() {
-    this.parser = new (parserModule().Parser)(
+    this.parser = new Parser(
       {
         onopentag: (name, attribs) => this.open(name, attribs),
         ontext: (text) => this.text(text),
