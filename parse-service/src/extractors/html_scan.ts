@@ -1,13 +1,6 @@
-import type * as Htmlparser2 from 'htmlparser2';
-import type { Tokenizer, TokenizerCallbacks } from 'htmlparser2';
+import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 
 import { MAX_ADDRESS } from './read';
-
-// Loaded by the first page scanned: a worker that only answers from its cache, or only media
-// links, never holds it (or its entity tables).
-let htmlparser2: typeof Htmlparser2 | undefined;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const parserModule = () => (htmlparser2 ??= require('htmlparser2') as typeof Htmlparser2);
 
 /** One og:video entry with the structured properties that followed it. */
 export interface OgVideo {
@@ -125,7 +118,7 @@ export class PageScanner {
       onprocessinginstruction: () => {},
       onend: () => {},
     };
-    this.tokenizer = new (parserModule().Tokenizer)({ decodeEntities: true }, callbacks);
+    this.tokenizer = new Tokenizer({ decodeEntities: true }, callbacks);
   }
 
   write(text: string): void {
