@@ -228,8 +228,16 @@ async function get(
 const parseUrl = (service: string, link: string) =>
   `${service}/api/video/${KEY}/1032/?url=${encodeURIComponent(link)}`;
 
-async function checkedParse(service: string, link: string, reqId?: string): Promise<string> {
-  const res = await get(parseUrl(service, link), reqId ? { 'x-request-id': reqId } : {});
+async function checkedParse(
+  service: string,
+  link: string,
+  reqId?: string,
+  from?: string,
+): Promise<string> {
+  const headers: Record<string, string> = {};
+  if (reqId) headers['x-request-id'] = reqId;
+  if (from) headers['x-forwarded-for'] = from;
+  const res = await get(parseUrl(service, link), headers);
   const text = res.body.toString('utf8');
   if (res.status !== 200 || !text.includes('"code":200')) throw new Error(`parse failed: ${text}`);
   return text;
@@ -562,14 +570,22 @@ async function restingWorker(fixtures: string): Promise<number> {
   }
 }
 
-/** Peak RSS growth of one process at 200 parses at once, on a fresh service. */
+/**
+ * Peak RSS growth of one process at 200 parses at once, on a fresh service: from two clients, of
+ * two hosts, since one client or one host gets at most half of the service's parses.
+ */
 async function growth(fixtures: string, path: string, count: number, label: string) {
-  const service = await startService(CORES.one, { WORKERS: '1' });
+  const service = await startService(CORES.one, { WORKERS: '1', TRUST_PROXY: '1' });
+  const hosts = [fixtures, fixtures.replace('//127.0.0.1:', '//127.0.0.2:')];
+  // Documentation addresses: only ever header values.
+  const clients = ['198.51.100.1', '198.51.100.2'];
+  const ask = (i: number, link: string) =>
+    checkedParse(service.url, `${hosts[i % 2]}${link}`, undefined, clients[i % 2]);
   try {
     const [pid] = servingPids(service, true);
-    await inTurns(200, 20, (i) => checkedParse(service.url, `${fixtures}/page?i=gw${i}`));
+    await inTurns(200, 20, (i) => ask(i, `/page?i=gw${i}`));
     const before = memoryOf(pid);
-    await inTurns(count, 200, (i) => checkedParse(service.url, `${fixtures}${path}?i=g${i}`));
+    await inTurns(count, 200, (i) => ask(i, `${path}?i=g${i}`));
     const after = memoryOf(pid);
     info(`${label}: RSS before`, before.rss / MiB, 'MiB');
     info(`${label}: RSS after`, after.rss / MiB, 'MiB');

@@ -18,59 +18,65 @@ const block = Buffer.alloc(1 << 20, 7);
 const proxyTo = process.env.PROXY_TO ? new URL(process.env.PROXY_TO) : null;
 const agent = new http.Agent({ keepAlive: true });
 
-http
-  .createServer({ highWaterMark: 1 << 20 }, (req, res) => {
-    if (proxyTo) {
-      const up = http.get(
-        {
-          host: proxyTo.hostname,
-          port: proxyTo.port,
-          path: proxyTo.pathname + proxyTo.search,
-          agent,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode, answer.headers);
-          pipeline(answer, res, () => {});
-        },
-      );
-      res.on('close', () => up.destroy());
+const handler = (req, res) => {
+  if (proxyTo) {
+    const up = http.get(
+      {
+        host: proxyTo.hostname,
+        port: proxyTo.port,
+        path: proxyTo.pathname + proxyTo.search,
+        agent,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode, answer.headers);
+        pipeline(answer, res, () => {});
+      },
+    );
+    res.on('close', () => up.destroy());
+    return;
+  }
+  const url = new URL(req.url, 'http://x');
+  if (url.pathname === '/page' || url.pathname === '/slow-page') {
+    const body = Buffer.from(page(url.searchParams.get('i') ?? '0'));
+    if (url.pathname === '/slow-page') {
+      // The answer starts at once; the page's head comes SLOW_MS later.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write('<!doctype html>\n');
+      const timer = setTimeout(() => res.end(body), SLOW_MS);
+      res.on('close', () => clearTimeout(timer));
       return;
     }
-    const url = new URL(req.url, 'http://x');
-    if (url.pathname === '/page' || url.pathname === '/slow-page') {
-      const body = Buffer.from(page(url.searchParams.get('i') ?? '0'));
-      if (url.pathname === '/slow-page') {
-        // The answer starts at once; the page's head comes SLOW_MS later.
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.write('<!doctype html>\n');
-        const timer = setTimeout(() => res.end(body), SLOW_MS);
-        res.on('close', () => clearTimeout(timer));
-        return;
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': body.length,
+    });
+    return res.end(body);
+  }
+  if (url.pathname === '/big.mp4') {
+    const size = Number(url.searchParams.get('size'));
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const n = Math.min(left, block.length);
+        left -= n;
+        if (!res.write(n === block.length ? block : block.subarray(0, n)))
+          return res.once('drain', pump);
       }
-      res.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-length': body.length,
-      });
-      return res.end(body);
-    }
-    if (url.pathname === '/big.mp4') {
-      const size = Number(url.searchParams.get('size'));
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
-      let left = size;
-      const pump = () => {
-        while (left > 0) {
-          const n = Math.min(left, block.length);
-          left -= n;
-          if (!res.write(n === block.length ? block : block.subarray(0, n)))
-            return res.once('drain', pump);
-        }
-        res.end();
-      };
-      return pump();
-    }
-    res.writeHead(404);
-    res.end();
-  })
-  .listen(0, '127.0.0.1', function () {
-    process.stdout.write(`http://127.0.0.1:${this.address().port}\n`);
-  });
+      res.end();
+    };
+    return pump();
+  }
+  res.writeHead(404);
+  res.end();
+};
+
+const first = http.createServer({ highWaterMark: 1 << 20 }, handler);
+first.listen(0, '127.0.0.1', () => {
+  // The same pages on 127.0.0.2 too: a second host, for loads that the service's fair shares
+  // would otherwise hold to half of its parses for one host.
+  const { port } = first.address();
+  http
+    .createServer({ highWaterMark: 1 << 20 }, handler)
+    .listen(port, '127.0.0.2', () => process.stdout.write(`http://127.0.0.1:${port}\n`));
+});

@@ -14,7 +14,8 @@ import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, requestLine, type Logger } from './log';
 import { Upstream, type UpstreamOptions } from './net/upstream';
-import { ServiceMetrics } from './metrics';
+import type * as MetricsModule from './metrics';
+import type { ServiceMetrics } from './metrics';
 import { LinkParser, type Outcome } from './parser';
 import { RateLimiter } from './rate_limit';
 import { relayHandler } from './relay';
@@ -59,6 +60,30 @@ export interface ServiceOptions {
   relayStreamsPerClient?: number;
   /** A Redis the answer cache and the limits live in, shared by every instance. */
   redisUrl?: string;
+  /** Counts for `/metrics` (on unless false; off, their library is never loaded). */
+  metrics?: boolean;
+}
+
+/** Where the service counts what it answers. */
+type Counts = Pick<
+  ServiceMetrics,
+  'parsed' | 'refusedLink' | 'rateLimited' | 'relayOpened' | 'relayClosed' | 'relaySent'
+>;
+
+const NO_COUNTS: Counts = {
+  parsed() {},
+  refusedLink() {},
+  rateLimited() {},
+  relayOpened() {},
+  relayClosed() {},
+  relaySent() {},
+};
+
+/** prom-client costs a worker about 13 MB: loaded only where counts are kept. */
+function serviceMetrics(inFlight: () => number): ServiceMetrics {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ServiceMetrics: Metrics } = require('./metrics') as typeof MetricsModule;
+  return new Metrics(inFlight);
 }
 
 export interface ParseService {
@@ -66,7 +91,8 @@ export interface ParseService {
   upstream: Upstream;
   /** Present when FFmpeg is. */
   remuxer?: Remuxer;
-  metrics: ServiceMetrics;
+  /** Present unless counts are off. */
+  metrics?: ServiceMetrics;
   /** Settles once the shared store answers (or has not for a few seconds). */
   ready(): Promise<void>;
   /**
@@ -177,7 +203,8 @@ export function createParseService(options: ServiceOptions): ParseService {
     now,
     store,
   });
-  const metrics = new ServiceMetrics(() => parser.inFlight);
+  const served = options.metrics === false ? undefined : serviceMetrics(() => parser.inFlight);
+  const metrics: Counts = served ?? NO_COUNTS;
   const limiter = options.rateLimit?.perMinute
     ? new RateLimiter({ ...options.rateLimit, now, store, name: 'parse' })
     : undefined;
@@ -440,7 +467,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     app,
     upstream,
     remuxer,
-    metrics,
+    metrics: served,
     ready: () => store?.ready() ?? Promise.resolve(),
     async drain(graceMs) {
       draining = true;

@@ -79,6 +79,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       relayStreamsPerClient: settings.relayStreamsPerClient,
       redisUrl: settings.redisUrl,
+      metrics: settings.metricsPort !== undefined,
       port: settings.port,
       host: settings.host,
       overrideGlobalObjects: true,
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
   let metrics: { url: string; close(): Promise<void> } | undefined;
   if (settings.metricsPort !== undefined) {
     const { answerClusterMetrics, ownMetrics } = await import('./metrics.js');
-    const registry = running.service.metrics.withProcessMetrics().registry;
+    const registry = running.service.metrics!.withProcessMetrics().registry;
     if (cluster.isPrimary) metrics = await startMetrics(ownMetrics(registry));
     else answerClusterMetrics(registry);
   }

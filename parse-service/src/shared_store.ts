@@ -1,4 +1,4 @@
-import Redis from 'ioredis';
+import type Redis from 'ioredis';
 
 import type { Logger } from './log';
 
@@ -63,7 +63,10 @@ export class SharedStore {
     options: SharedStoreOptions = {},
   ) {
     this.prefix = options.prefix ?? 'vantrel:';
-    this.redis = new Redis(url, {
+    // ioredis costs a worker about 20 MB: loaded only by a service given a Redis.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { default: RedisClient } = require('ioredis') as { default: typeof Redis };
+    this.redis = new RedisClient(url, {
       enableOfflineQueue: false,
       autoResendUnfulfilledCommands: false,
       maxRetriesPerRequest: 0,

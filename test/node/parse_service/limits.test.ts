@@ -214,7 +214,7 @@ describe('relay streams per client', () => {
         if (i === 200) throw new Error('the place was never given back');
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      const text = await svc.service.metrics.registry.metrics();
+      const text = await svc.service.metrics!.registry.metrics();
       expect(text).toMatch(/^vantrel_rate_limited_total\{route="relay"\} [1-9]\d*$/m);
       expect(text).toMatch(/^vantrel_relay_streams_open 3$/m);
     } finally {

@@ -51,7 +51,7 @@ describe('metrics', () => {
     ]) {
       await (await ask(link)).text();
     }
-    const text = await svc.metrics.registry.metrics();
+    const text = await svc.metrics!.registry.metrics();
     const expected: Array<[string, number]> = [
       ['vantrel_parses_total{source="web",outcome="ok"}', 4],
       ['vantrel_parses_total{source="web",outcome="no_video"}', 1],

@@ -87,7 +87,7 @@ withRedis('state shared in Redis', () => {
     expect(second.json.data).toEqual(first.json.data);
     expect(fetchesOf('/page?n=shared')).toBe(1);
     expect(logs[1].lines.find((l) => l.msg === 'request')).toMatchObject({ cache: 'hit' });
-    expect(await b.metrics.registry.metrics()).toMatch(
+    expect(await b.metrics!.registry.metrics()).toMatch(
       /^vantrel_answer_cache_total\{result="hit"\} 1$/m,
     );
     await close();
