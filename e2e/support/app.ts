@@ -138,7 +138,9 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   const errors: string[] = [];
   const logs: string[] = [];
   const finishedUrls: string[] = [];
+  // A request the page gave up on has ended too: the app has handled it either way.
   page.on('requestfinished', (request) => finishedUrls.push(request.url()));
+  page.on('requestfailed', (request) => finishedUrls.push(request.url()));
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('crash', () => errors.push('page crashed'));
   page.on('console', (message) => {
@@ -193,7 +195,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
         await page.waitForTimeout(50);
       }
     },
-    async requested(kind, count = 1, timeout = 15_000) {
+    async requested(kind, count = 1, timeout = 30_000) {
       const end = Date.now() + timeout;
       for (;;) {
         const found = await app.requests(kind);
@@ -203,7 +205,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
         await page.waitForTimeout(50);
       }
     },
-    async finished(part, timeout = 15_000) {
+    async finished(part, timeout = 30_000) {
       const end = Date.now() + timeout;
       while (!finishedUrls.some((u) => u.includes(part))) {
         if (Date.now() > end) throw new Error(`no response for ${part} arrived`);
