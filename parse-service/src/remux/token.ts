@@ -1,6 +1,5 @@
-import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
-
 import type { MediaProfile, StreamRef } from '../extractors/types';
+import { MEDIA_PROFILES, TokenSealer } from '../signed_token';
 
 export interface RemuxTarget {
   stream: StreamRef;
@@ -12,64 +11,40 @@ export interface RemuxTarget {
 export type RemuxCheck =
   { ok: true; target: RemuxTarget } | { ok: false; reason: 'forged' | 'expired' };
 
-const PROFILES: readonly MediaProfile[] = [
-  'plain',
-  'bilibili',
-  'douyin',
-  'kuaishou',
-  'xiaohongshu',
-  'weibo',
-  'xigua',
-  'pipixia',
-];
 const KINDS = ['hls', 'dash', 'pair'];
-const MAX_TOKEN_CHARS = 8192;
 
 /**
  * Remux addresses carry the stream to turn into a file and until when, signed like relay addresses
  * but with a key of their own, so neither kind of address passes for the other.
  */
 export class RemuxSigner {
-  private readonly key: Buffer;
+  private readonly sealer: TokenSealer;
 
   constructor(secret: string) {
-    this.key = Buffer.from(
-      hkdfSync('sha256', secret, 'vantrel parse service', 'media remux v1', 32),
-    );
+    this.sealer = new TokenSealer(secret, 'media remux v1');
   }
 
   sign(target: RemuxTarget): string {
     const s = target.stream;
     const fields =
       s.kind === 'pair' ? { k: s.kind, u: s.video, a: s.audio } : { k: s.kind, u: s.url };
-    const payload = Buffer.from(
-      JSON.stringify({ ...fields, p: target.profile, e: Math.floor(target.expiresAt / 1000) }),
-    ).toString('base64url');
-    return `${payload}.${this.mac(payload).toString('base64url')}`;
+    return this.sealer.seal({
+      ...fields,
+      p: target.profile,
+      e: Math.floor(target.expiresAt / 1000),
+    });
   }
 
   check(token: string, now: number): RemuxCheck {
-    const dot = token.indexOf('.');
-    if (token.length > MAX_TOKEN_CHARS || dot < 1) return { ok: false, reason: 'forged' };
-    const payload = token.slice(0, dot);
-    const given = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = this.mac(payload);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return { ok: false, reason: 'forged' };
-    }
-    let fields: { k?: unknown; u?: unknown; a?: unknown; p?: unknown; e?: unknown };
-    try {
-      fields = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof fields;
-    } catch {
-      return { ok: false, reason: 'forged' };
-    }
+    const fields = this.sealer.open(token);
+    if (!fields) return { ok: false, reason: 'forged' };
     const { k, u, a, p, e } = fields;
     if (
       typeof u !== 'string' ||
       typeof e !== 'number' ||
       !KINDS.includes(k as string) ||
       (a !== undefined && typeof a !== 'string') ||
-      !PROFILES.includes(p as MediaProfile)
+      !MEDIA_PROFILES.includes(p as MediaProfile)
     ) {
       return { ok: false, reason: 'forged' };
     }
@@ -79,9 +54,5 @@ export class RemuxSigner {
         ? { kind: 'pair', video: u, audio: a as string | undefined }
         : { kind: k as 'hls' | 'dash', url: u };
     return { ok: true, target: { stream, profile: p as MediaProfile, expiresAt: e * 1000 } };
-  }
-
-  private mac(payload: string): Buffer {
-    return createHmac('sha256', this.key).update(payload).digest();
   }
 }
