@@ -1,58 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
 
-import { newKey } from './support';
-
-const MAIN = join(__dirname, '../../../parse-service/src/main.ts');
+import { serve, until } from './processes';
 
 // Each process loads the service through tsx.
 jest.setTimeout(30_000);
-
-interface Run {
-  child: ChildProcess;
-  lines: Record<string, unknown>[];
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** `npm run serve` with these settings added, its JSON log lines as they come. */
-function serve(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    // A clean environment, so settings of the machine running the tests cannot leak in.
-    env: {
-      PATH: String(process.env.PATH),
-      NODE_ENV: 'production',
-      PARSE_API_KEY: newKey(),
-      PORT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: Record<string, unknown>[] = [];
-  let text = '';
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-    const parts = (rest + chunk.toString()).split('\n');
-    rest = parts.pop() ?? '';
-    for (const part of parts) if (part) lines.push(JSON.parse(part) as Record<string, unknown>);
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return { child, lines, output: () => text, exited };
-}
-
-async function until<T>(find: () => T | undefined, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const childrenOf = (pid: number): number[] =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
