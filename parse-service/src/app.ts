@@ -20,7 +20,7 @@ import { LinkParser, type Outcome } from './parser';
 import { RateLimiter } from './rate_limit';
 import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
-import { Remuxer } from './remux';
+import { LazyRemuxer, type StreamRemuxer } from './remux/lazy';
 import { SharedStore } from './shared_store';
 
 export interface ServiceOptions {
@@ -90,7 +90,7 @@ export interface ParseService {
   app: Hono<ServiceEnv>;
   upstream: Upstream;
   /** Present when FFmpeg is. */
-  remuxer?: Remuxer;
+  remuxer?: StreamRemuxer;
   /** Present unless counts are off. */
   metrics?: ServiceMetrics;
   /** Settles once the shared store answers (or has not for a few seconds). */
@@ -178,7 +178,7 @@ export function createParseService(options: ServiceOptions): ParseService {
   const remuxer =
     options.ffmpegPath === undefined
       ? undefined
-      : new Remuxer({
+      : new LazyRemuxer({
           ffmpegPath: options.ffmpegPath,
           upstream,
           secret: options.relaySecret ?? options.apiKey,

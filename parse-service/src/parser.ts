@@ -15,7 +15,8 @@ import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
 import { decodeOutcome, encodeOutcome } from './outcome_codec';
 import type { RelaySigner } from './relay_token';
-import type { RemuxRecord, Remuxer } from './remux';
+import type { RemuxRecord } from './remux';
+import type { StreamRemuxer } from './remux/lazy';
 import type { SharedStore } from './shared_store';
 
 export type Outcome =
@@ -38,7 +39,7 @@ export interface ParserOptions {
   relayTtlMs: number;
   now: () => number;
   /** Turns streams into files; without it a stream-only work is a `stream_only` failure. */
-  remuxer?: Remuxer;
+  remuxer?: StreamRemuxer;
   /** Where the cache lives when instances share it. */
   store?: SharedStore;
 }

@@ -37,7 +37,12 @@ export class RateLimiter {
   constructor(private readonly options: RateLimitOptions) {
     this.ratePerMs = options.perMinute / 60_000;
     this.burst = options.burst ?? options.perMinute;
-    this.buckets = new LRUCache({ max: options.maxClients ?? 100_000 });
+    // Bounded by a size rather than `max`, which would allocate room for every client up front
+    // (about 3 MB a worker for 100 000).
+    this.buckets = new LRUCache({
+      maxSize: options.maxClients ?? 100_000,
+      sizeCalculation: () => 1,
+    });
   }
 
   /**

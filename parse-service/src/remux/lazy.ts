@@ -1,0 +1,43 @@
+import type { Context } from 'hono';
+
+import type { ServiceEnv } from '../env';
+import type * as RemuxModule from './index';
+import type { RemuxOptions, Remuxer } from './index';
+
+/** What the service asks of its remuxer. */
+export type StreamRemuxer = Pick<Remuxer, 'running' | 'maxHeight' | 'probe' | 'handler'>;
+
+/**
+ * The remuxer, its playlist readers and FFmpeg's plumbing loaded with the first stream: a worker
+ * that never meets one does not hold them.
+ */
+export class LazyRemuxer implements StreamRemuxer {
+  private loaded?: Remuxer;
+
+  constructor(private readonly options: RemuxOptions) {}
+
+  get running(): number {
+    return this.loaded?.running ?? 0;
+  }
+
+  get maxHeight(): number {
+    return this.options.maxHeight;
+  }
+
+  probe(...args: Parameters<Remuxer['probe']>): ReturnType<Remuxer['probe']> {
+    return this.remuxer().probe(...args);
+  }
+
+  handler(
+    clientOf?: (c: Context<ServiceEnv>) => string | undefined,
+  ): ReturnType<Remuxer['handler']> {
+    let handle: ReturnType<Remuxer['handler']> | undefined;
+    return (c) => (handle ??= this.remuxer().handler(clientOf))(c);
+  }
+
+  private remuxer(): Remuxer {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Remuxer: Loaded } = require('./index') as typeof RemuxModule;
+    return (this.loaded ??= new Loaded(this.options));
+  }
+}
