@@ -21,7 +21,7 @@ import { RateLimiter } from './rate_limit';
 import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
 import { LazyRemuxer, type StreamRemuxer } from './remux/lazy';
-import { SharedStore } from './shared_store';
+import type * as SharedStoreModule from './shared_store';
 
 export interface ServiceOptions {
   /** The access key clients put in the path. */
@@ -78,6 +78,13 @@ const NO_COUNTS: Counts = {
   relayClosed() {},
   relaySent() {},
 };
+
+/** The Redis client and the answers' codec: loaded only by a service given a Redis. */
+function sharedStore(url: string, logger: Logger): SharedStoreModule.SharedStore {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { SharedStore } = require('./shared_store') as typeof SharedStoreModule;
+  return new SharedStore(url, logger);
+}
 
 /** prom-client costs a worker about 13 MB: loaded only where counts are kept. */
 function serviceMetrics(inFlight: () => number): ServiceMetrics {
@@ -173,7 +180,7 @@ export function createParseService(options: ServiceOptions): ParseService {
   const upstream =
     options.upstream instanceof Upstream ? options.upstream : new Upstream(options.upstream);
   const signer = new RelaySigner(options.relaySecret ?? options.apiKey);
-  const store = options.redisUrl ? new SharedStore(options.redisUrl, logger) : undefined;
+  const store = options.redisUrl ? sharedStore(options.redisUrl, logger) : undefined;
   const parseDeadlineMs = options.parseDeadlineMs ?? DEFAULTS.parseDeadlineMs;
   const remuxer =
     options.ffmpegPath === undefined

@@ -13,7 +13,7 @@ import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
-import { decodeOutcome, encodeOutcome } from './outcome_codec';
+import type * as OutcomeCodec from './outcome_codec';
 import type { RelaySigner } from './relay_token';
 import type { RemuxRecord } from './remux';
 import type { StreamRemuxer } from './remux/lazy';
@@ -47,6 +47,16 @@ export interface ParserOptions {
 // An answer must still be good for a while after it leaves the cache.
 const DEADLINE_MARGIN_MS = 60_000;
 
+/** How outcomes are written in a shared store; loaded only by a parser that has one. */
+function storedForm(): {
+  encode: (o: Outcome) => string;
+  decode: (t: string) => Outcome | undefined;
+} {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { encodeOutcome, decodeOutcome } = require('./outcome_codec') as typeof OutcomeCodec;
+  return { encode: encodeOutcome, decode: decodeOutcome };
+}
+
 /** Parses links once per cache lifetime, sharing one upstream parse among concurrent askers. */
 export class LinkParser {
   private readonly cache: SharedCache<Outcome>;
@@ -56,8 +66,7 @@ export class LinkParser {
     const remote = options.store && {
       store: options.store,
       name: 'answer:v2',
-      encode: encodeOutcome,
-      decode: decodeOutcome,
+      ...storedForm(),
     };
     this.cache = new SharedCache(options.cacheEntries, options.now, remote);
     this.extractors = options.extractors ?? defaultExtractors();

@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-import { isMp4Video } from './hls';
+import { isMp4Video } from './codecs';
 
 const MOVFLAGS = '+frag_keyframe+empty_moov+default_base_moof';
 // Fragments of at most 1 MiB too: FFmpeg holds a fragment until it is whole, then writes it at once.

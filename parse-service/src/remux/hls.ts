@@ -1,6 +1,8 @@
 // HLS playlists as the remux reads them: a master's variants and renditions, a media playlist's
 // segments with their keys and byte ranges.
 
+import { MP4_AUDIO, MP4_VIDEO } from './codecs';
+
 export interface HlsVariant {
   uri: string;
   bandwidth: number;
@@ -188,20 +190,10 @@ export function parsePlaylist(text: string, base: URL): HlsPlaylist {
 }
 
 // What an MP4 holds when copied: H.264/H.265 picture, AAC sound.
-const MP4_VIDEO = /^(avc1|avc3|hvc1|hev1)\./i;
-const MP4_AUDIO = /^mp4a\.40\./i;
 
 /** Whether every codec a variant names goes into an MP4 unchanged (none named: assumed so). */
 export function mp4Codecs(codecs: readonly string[] | undefined): boolean {
   return !codecs || codecs.every((c) => MP4_VIDEO.test(c) || MP4_AUDIO.test(c));
-}
-
-export function isMp4Video(codec: string): boolean {
-  return MP4_VIDEO.test(codec);
-}
-
-export function isMp4Audio(codec: string): boolean {
-  return MP4_AUDIO.test(codec);
 }
 
 /**
@@ -226,3 +218,5 @@ export function bestVariant(
 function hasVideo(v: HlsVariant): boolean {
   return !v.codecs || v.codecs.some((c) => MP4_VIDEO.test(c));
 }
+
+export { isMp4Audio, isMp4Video } from './codecs';
