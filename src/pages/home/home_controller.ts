@@ -403,12 +403,7 @@ export class HomeController extends Controller implements ShareTarget {
       return;
     }
     const { client, storage, gallery, clock } = this._deps;
-    // The storage's and the gallery's own failures end the download without a notice.
-    const root = await quietOnFailure(() => storage.externalStorageDir());
-    if (root === null) throw new SilentEnd('no external storage folder');
-    const folder = root + storage.separator + DOWNLOAD_FOLDER;
-    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
-    else await quietOnFailure(() => storage.createDir(folder));
+    const folder = await this._downloadFolder();
     const path = folder + storage.separator + String(fileMillis(folder, clock())) + '.mp4';
     toastNotice(NOTICE_DOWNLOADING);
 
@@ -451,6 +446,20 @@ export class HomeController extends Controller implements ShareTarget {
   }
 
   /**
+   * The download folder under the app's external storage, made when it is missing. The storage's
+   * own failures end the download without a notice.
+   */
+  private async _downloadFolder(): Promise<string> {
+    const { storage } = this._deps;
+    const root = await quietOnFailure(() => storage.externalStorageDir());
+    if (root === null) throw new SilentEnd('no external storage folder');
+    const folder = root + storage.separator + DOWNLOAD_FOLDER;
+    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
+    else await quietOnFailure(() => storage.createDir(folder));
+    return folder;
+  }
+
+  /**
    * Saves the pictures of a post, each followed by its live clip, one file at a time through the
    * same download as a video, as `<ms>_<n>.<ext>`: n is the picture's place in the post, its
    * extension the answer's type; a clip is `<ms>_<n>.mp4`. One progress entry stands for the set.
@@ -458,11 +467,7 @@ export class HomeController extends Controller implements ShareTarget {
    */
   private async _downloadPost(post: readonly PostItem[]): Promise<void> {
     const { client, storage, gallery, clock } = this._deps;
-    const root = await quietOnFailure(() => storage.externalStorageDir());
-    if (root === null) throw new SilentEnd('no external storage folder');
-    const folder = root + storage.separator + DOWNLOAD_FOLDER;
-    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
-    else await quietOnFailure(() => storage.createDir(folder));
+    const folder = await this._downloadFolder();
     const base = folder + storage.separator + String(fileMillis(folder, clock())) + '_';
     toastNotice(NOTICE_DOWNLOADING);
 
