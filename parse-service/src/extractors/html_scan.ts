@@ -1,5 +1,4 @@
-import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-
+import { Tokenizer, type TokenizerCallbacks } from '../lean_imports';
 import { MAX_ADDRESS } from './read';
 
 /** One og:video entry with the structured properties that followed it. */

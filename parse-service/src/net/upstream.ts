@@ -3,9 +3,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 
-import { Agent, buildConnector } from 'undici';
-
 import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
+import { Agent, buildConnector, request } from '../lean_imports';
 import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
 import { KeyedSemaphore, Semaphore } from './semaphore';
 
@@ -217,7 +216,7 @@ export class Upstream {
     let data;
     try {
       if (options.queued !== false) release = await this.slot(url, options);
-      data = await this.agent.request({
+      data = await request.call(this.agent, {
         origin: target.origin,
         path: target.pathname + target.search,
         method,

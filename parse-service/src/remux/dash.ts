@@ -1,7 +1,6 @@
 // DASH manifests as the remux reads them: the first period's best MP4 video and audio
 // representations, each as the list of byte ranges that make up its fragmented MP4.
-import { Parser } from 'htmlparser2';
-
+import { Parser } from '../lean_imports';
 import { isMp4Audio, isMp4Video, PlaylistError, type ByteRange } from './hls';
 
 export interface DashPart {
