@@ -56,6 +56,7 @@ function layout() {
   const servers = all.slice(0, workers);
   const rest = all.slice(workers);
   const load = rest.length > 0 ? rest.slice(0, 4) : all;
+  const left = rest.slice(4);
   return {
     all,
     workers,
@@ -65,6 +66,16 @@ function layout() {
     load,
     upstream: [at(1)],
     client: [at(2)],
+    // The bench itself, which reads every log line the service writes, off the load's cores.
+    own: left.length > 0 ? left : load,
+    // One process and two load cores for each side of a side-by-side comparison.
+    pair:
+      servers.length >= 2 && load.length >= 4
+        ? {
+            service: { server: [servers[0]], load: load.slice(0, 2) },
+            bare: { server: [servers[1]], load: load.slice(2, 4) },
+          }
+        : undefined,
   };
 }
 
@@ -298,13 +309,14 @@ async function loadRate(
   connections: number,
   seconds: number,
   pids: number[],
+  load = CORES.load,
 ): Promise<Load> {
-  const threads = CORES.load.length;
+  const threads = load.length;
   const before = cpuSeconds(pids);
   const started = performance.now();
   let answers: number;
   if (WRK) {
-    const [cmd, args] = pinned(CORES.load, WRK, [
+    const [cmd, args] = pinned(load, WRK, [
       `-t${threads}`,
       `-c${Math.max(connections, threads)}`,
       `-d${seconds}s`,
@@ -316,7 +328,7 @@ async function loadRate(
     answers = rate * seconds;
   } else {
     const counts = await Promise.all(
-      CORES.load.map((core) => {
+      load.map((core) => {
         const [cmd, args] = pinned([core], process.execPath, [LOAD]);
         return output(cmd, args, {
           LOAD_URL: url,
@@ -342,8 +354,16 @@ const SAME_HEADS = [
   'x-content-type-options',
 ];
 
-/** Cached answers of the service against a bare server with the same bytes and head. */
+/**
+ * Cached answers of the service against a bare server with the same bytes and head.
+ *
+ * This machine's speed drifts by a quarter from one few-second window to the next, for any
+ * process, so two sides measured one after the other compare two machines. Where there are cores
+ * for it (one process each, two load cores each), both sides are loaded at the same time instead,
+ * swapping cores every round, and the figure is the ratio of their totals over all rounds.
+ */
 async function cachedRate(fixtures: string, workers: number): Promise<number> {
+  const sideBySide = workers === 1 && TASKSET !== undefined && CORES.pair !== undefined;
   const cores = workers === 1 ? CORES.one : CORES.servers;
   const label = workers === 1 ? 'one process' : `${workers} processes`;
   const service = await startService(cores, workers === 1 ? { WORKERS: '1' } : {});
@@ -354,7 +374,7 @@ async function cachedRate(fixtures: string, workers: number): Promise<number> {
   const head = Object.fromEntries(SAME_HEADS.map((name) => [name, answer.headers[name]]));
   // A request id as long as the service's own while it counts its first million.
   head['x-request-id'] = answer.headers['x-request-id'].replace(/-\w+$/, '-zzzz');
-  const bare = await startBare(cores, {
+  const bare = await startBare(sideBySide ? CORES.pair!.bare.server : cores, {
     BARE_BODY: answer.body.toString('utf8'),
     BARE_HEADERS: JSON.stringify(head),
     BARE_WORKERS: String(workers),
@@ -363,29 +383,65 @@ async function cachedRate(fixtures: string, workers: number): Promise<number> {
   try {
     const ours = servingPids(service, true);
     const theirs = servingPids(bare, false);
+    const bareUrl = `${bare.url}/same`;
     // Each worker keeps its own cache: every one must have the link before the count starts.
     await inTurns(workers * 40, workers * 4, () => get(url));
-    // The same warm-up for both, then in turns, so a busy moment of the machine hits both.
-    await loadRate(url, connections, 3, ours);
-    await loadRate(`${bare.url}/same`, connections, 3, theirs);
-    const o: Load[] = [];
-    const t: Load[] = [];
-    for (let i = 0; i < 3; i++) {
-      o.push(await loadRate(url, connections, 4, ours));
-      t.push(await loadRate(`${bare.url}/same`, connections, 4, theirs));
+    let o: Load[];
+    let t: Load[];
+    if (sideBySide) {
+      const { service: s, bare: b } = CORES.pair!;
+      const run = async (seconds: number, swapped: boolean) => {
+        moveTo(swapped ? b.server : s.server, ours);
+        moveTo(swapped ? s.server : b.server, theirs);
+        const [mine, its] = await Promise.all([
+          loadRate(url, connections, seconds, ours, swapped ? b.load : s.load),
+          loadRate(bareUrl, connections, seconds, theirs, swapped ? s.load : b.load),
+        ]);
+        return { mine, its };
+      };
+      await run(3, false);
+      o = [];
+      t = [];
+      for (let i = 0; i < 8; i++) {
+        const { mine, its } = await run(3, i % 2 === 1);
+        o.push(mine);
+        t.push(its);
+      }
+      const ratios = o.map((r, i) => r.rate / t[i].rate).sort((x, y) => x - y);
+      note(
+        `side by side, ${o.length} rounds of 3 s, swapping cores: each round's ratio ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}`,
+      );
+    } else {
+      // The same warm-up for both, then in turns, so a busy moment of the machine hits both.
+      await loadRate(url, connections, 3, ours);
+      await loadRate(bareUrl, connections, 3, theirs);
+      o = [];
+      t = [];
+      for (let i = 0; i < 4; i++) {
+        o.push(await loadRate(url, connections, 4, ours));
+        t.push(await loadRate(bareUrl, connections, 4, theirs));
+      }
     }
-    const best = (runs: Load[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
-    const ob = best(o);
-    const tb = best(t);
-    info(`${label}: cached answers per second (${connections} connections)`, ob.rate, '/s');
-    info(`${label}: service CPU busy`, ob.busy * 100, '%');
-    info(`${label}: bare node:http, the same ${answer.body.length} bytes and head`, tb.rate, '/s');
-    info(`${label}: bare server CPU busy (saturated by the load generator)`, tb.busy * 100, '%');
-    if (tb.busy < 0.9) note('the bare server was not saturated: the ratio flatters the service');
-    return report(`${label}: cached answers / bare server`, ob.rate / tb.rate, '×', { min: 0.6 });
+    const mean = (runs: Load[], field: keyof Load) =>
+      runs.reduce((sum, r) => sum + r[field], 0) / runs.length;
+    const [rate, busy] = [mean(o, 'rate'), mean(o, 'busy')];
+    const [bareRate, bareBusy] = [mean(t, 'rate'), mean(t, 'busy')];
+    info(`${label}: cached answers per second (${connections} connections)`, rate, '/s');
+    info(`${label}: service CPU busy`, busy * 100, '%');
+    info(`${label}: bare node:http, the same ${answer.body.length} bytes and head`, bareRate, '/s');
+    info(`${label}: bare server CPU busy (saturated by the load generator)`, bareBusy * 100, '%');
+    if (bareBusy < 0.9) note('the bare server was not saturated: the ratio flatters the service');
+    return report(`${label}: cached answers / bare server`, rate / bareRate, '×', { min: 0.6 });
   } finally {
     await stop(bare);
     await stop(service);
+  }
+}
+
+/** Moves running processes, every thread of theirs, onto `cores`. */
+function moveTo(cores: number[], pids: number[]) {
+  for (const pid of pids) {
+    execFileSync(TASKSET!, ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
   }
 }
 
@@ -618,9 +674,9 @@ export default async function parseServiceBench(): Promise<number> {
   if (built.status !== 0) throw new Error('the parse service does not compile');
   // The bench's own client stays off the servers' cores while this bench runs.
   const pin = (cores: number[]) => {
-    if (TASKSET) execFileSync(TASKSET, ['-p', '-c', cores.join(','), String(process.pid)]);
+    if (TASKSET) moveTo(cores, [process.pid]);
   };
-  pin(CORES.load);
+  pin(CORES.own);
   const fixtures = await startFixtures(CORES.upstream);
   let over = 0;
   try {

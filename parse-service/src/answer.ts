@@ -27,29 +27,22 @@ export const IMAGE_POST_TYPE = '图集';
 // Answers of a cached record are asked for again and again, nearly always alike.
 const lastAnswer = new WeakMap<
   VideoRecord,
-  { link: string; origin: string | undefined; answer: AnswerText }
+  { link: string; origin: string | undefined; answer: Buffer<ArrayBuffer> }
 >();
 
-/** An answer's text and its length in UTF-8 bytes. */
-export interface AnswerText {
-  text: string;
-  bytes: number;
-}
-
 /**
- * The answer text of a parsed video for the link this asker sent (one cached record serves every
- * spelling of a link, each asker's own share parameters included); `relayOrigin` absent leaves
- * the relay member out.
+ * The answer of a parsed video for the link this asker sent, as the UTF-8 bytes it is sent in (one
+ * cached record serves every spelling of a link, each asker's own share parameters included);
+ * `relayOrigin` absent leaves the relay member out.
  */
 export function successAnswer(
   record: VideoRecord,
   link: string,
   relayOrigin: string | undefined,
-): AnswerText {
+): Buffer<ArrayBuffer> {
   const last = lastAnswer.get(record);
   if (last && last.link === link && last.origin === relayOrigin) return last.answer;
-  const text = answerText(record, link, relayOrigin);
-  const answer = { text, bytes: Buffer.byteLength(text, 'utf8') };
+  const answer = Buffer.from(answerText(record, link, relayOrigin), 'utf8');
   lastAnswer.set(record, { link, origin: relayOrigin, answer });
   return answer;
 }

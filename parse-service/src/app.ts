@@ -136,10 +136,8 @@ export interface ParseAsk {
 
 export interface ParseReply {
   status: number;
-  /** Always sent as plain UTF-8 text. */
-  text: string;
-  /** The text's length in UTF-8 bytes. */
-  bytes: number;
+  /** Plain text, as its UTF-8 bytes: a cached answer is encoded once, not at every sending. */
+  body: Buffer<ArrayBuffer>;
   headers?: Readonly<Record<string, string>>;
 }
 
@@ -335,8 +333,7 @@ export function createParseService(options: ServiceOptions): ParseService {
       return failureReply(log, failure);
     }
     log.code = 200;
-    const answer = successAnswer(outcome.record, link.href, origin);
-    return { status: 200, text: answer.text, bytes: answer.bytes };
+    return { status: 200, body: successAnswer(outcome.record, link.href, origin) };
   };
 
   // A popular link is asked for again and again in the same words: they are read once.
@@ -425,7 +422,7 @@ export function createParseService(options: ServiceOptions): ParseService {
       client: incoming?.socket.remoteAddress,
       log: c.get('log'),
     });
-    return c.body(reply.text, reply.status as ContentfulStatusCode, {
+    return c.body(reply.body, reply.status as ContentfulStatusCode, {
       ...reply.headers,
       'content-type': TEXT_TYPE,
     });
@@ -524,5 +521,5 @@ function requestOrigin(ask: ParseAsk): string | undefined {
 }
 
 function textReply(status: number, text: string): ParseReply {
-  return { status, text, bytes: Buffer.byteLength(text, 'utf8') };
+  return { status, body: Buffer.from(text, 'utf8') };
 }

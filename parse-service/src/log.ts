@@ -1,3 +1,5 @@
+import { writeSync } from 'node:fs';
+
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -12,6 +14,8 @@ export const LOG_LEVELS: readonly LogLevel[] = [
 ];
 
 const PIPE_BUF = 4096;
+// How long a line may wait for others to go out with.
+const LINE_WAIT_MS = 20;
 const KEY_SEGMENT = /^(\/api\/video\/)[^/?#]*/;
 const RELAY_TOKEN = /^(\/(?:relay|remux)\/v1\/)[^/?#]+/;
 // A key sent on a path that only nearly matches (`//api/video/…`, another prefix) is still a key.
@@ -35,10 +39,80 @@ export function loggablePath(path: string): string {
 let last = { path: '', masked: '' };
 
 /**
+ * Lines to stdout, handed to pino's asynchronous destination as chunks of whole lines of up to a
+ * pipe's atomic 4 KiB (so the lines of worker processes sharing one stdout never cut into each
+ * other): a chunk goes once the next line would not fit, or `LINE_WAIT_MS` after its first line.
+ * A line at a time, the destination's own measuring and appending and a write per few lines cost
+ * a busy worker a sixth or more of its cached answers.
+ */
+class LineBatch implements DestinationStream {
+  private lines: string[] = [];
+  private size = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly out: SonicBoom;
+
+  constructor() {
+    // With no minimum length the destination's flush answers at once, before its writes are
+    // done: a stop that flushes and exits lost the lines still on their way.
+    this.out = pino.destination({ dest: 1, sync: false, maxWrite: PIPE_BUF, minLength: 1 });
+    keepUntilExit(this);
+  }
+
+  write(line: string): void {
+    const bytes = Buffer.byteLength(line, 'utf8');
+    if (this.size > 0 && this.size + bytes > PIPE_BUF) this.drain();
+    this.lines.push(line);
+    this.size += bytes;
+    this.timer ??= setTimeout(this.drain, LINE_WAIT_MS).unref();
+  }
+
+  readonly drain = (): void => {
+    const chunk = this.take();
+    if (chunk) this.out.write(chunk);
+  };
+
+  flush(done: (error?: Error) => void): void {
+    this.drain();
+    this.out.flush(done);
+  }
+
+  /** At an exit: no later turn comes, and a write handed to the destination now would be lost. */
+  flushSync(): void {
+    this.out.flushSync();
+    const chunk = this.take();
+    try {
+      if (chunk) writeSync(1, chunk);
+    } catch {
+      // A closed stdout: nowhere left to write to.
+    }
+  }
+
+  private take(): string {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const chunk = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    return chunk;
+  }
+}
+
+type SonicBoom = ReturnType<typeof pino.destination>;
+
+// The lines of the last turn are written even by an exit in the middle of it.
+const batches = new Set<WeakRef<LineBatch>>();
+function keepUntilExit(batch: LineBatch) {
+  if (batches.size === 0) {
+    process.once('exit', () => {
+      for (const ref of batches) ref.deref()?.flushSync();
+    });
+  }
+  batches.add(new WeakRef(batch));
+}
+
+/**
  * JSON lines; fields that could ever carry a secret are redacted whatever logs them. Without a
- * destination they go to stdout without waiting for each write (lines written while one write
- * is under way go out together, whole lines and at most a pipe's atomic 4 KiB per write, so the
- * lines of worker processes sharing one stdout never cut into each other).
+ * destination they go to stdout, a few lines at a time (see `LineBatch`).
  */
 export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
   const logger = pino(
@@ -60,7 +134,7 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
       },
       serializers: { path: loggablePath },
     },
-    destination ?? pino.destination({ dest: 1, sync: false, maxWrite: PIPE_BUF }),
+    destination ?? new LineBatch(),
   );
   ours.add(logger);
   return logger;

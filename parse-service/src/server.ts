@@ -87,7 +87,7 @@ const DOT_SEGMENT = /\/\.\.?(?:[/?#]|$)/;
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const ERROR_TYPE = 'text/plain; charset=UTF-8';
 const CORS = Object.entries(CORS_HEADERS).flat();
-const FAILED: ParseReply = { status: 500, text: 'internal error', bytes: 14 };
+const FAILED: ParseReply = { status: 500, body: Buffer.from('internal error') };
 
 /**
  * The parse route answered straight from Node's request, without building a web Request and
@@ -107,12 +107,12 @@ function directParse(service: ParseService) {
       'x-request-id',
       log.reqId,
       'content-length',
-      String(reply.bytes),
+      String(reply.body.length),
     ];
     if (reply.headers) head.push(...Object.entries(reply.headers).flat());
     if (service.isDraining()) head.push('connection', 'close');
     res.writeHead(reply.status, head);
-    res.end(reply.text);
+    res.end(reply.body);
   };
 
   return (req: IncomingMessage, res: ServerResponse): boolean => {
