@@ -99,11 +99,12 @@ describeE2E('the launch view on the web', () => {
         return t.launchOut !== undefined && t.splashIn !== undefined;
       });
       const t = await page.evaluate(() => (window as unknown as { __launch: Timeline }).__launch);
-      // The very first paint already has content, and that content can only be the launch view:
-      // the app's root was still empty then.
+      // The very first paint already has content, and the launch view is in it: it is in the
+      // document before that paint and leaves only after the app's root is up. (Whether the app's
+      // root, which first holds the same launch view, is up by that paint depends on how fast the
+      // machine runs the bundle.)
       expect(t.launchIn).toBeLessThanOrEqual(t['first-paint']!);
       expect(t['first-contentful-paint']).toBe(t['first-paint']);
-      expect(t['first-paint']).toBeLessThan(t.appIn!);
       // Laid out in the launch screen's place from its first frame.
       expect(
         await page.evaluate(() => (window as unknown as { __launchFrame: unknown }).__launchFrame),
