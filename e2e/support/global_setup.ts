@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { register } from 'tsx/cjs/api';
+
 import { appEnvFor } from '../../dev-server/app_env';
 import type { DevServer } from '../../dev-server/server';
 import { startDevServices, type DevServices } from '../../dev-server/services';
@@ -36,6 +38,9 @@ function lastPort(): number {
  * are written into the state rather than thrown, since a throw here would stop every suite.
  */
 export default async function globalSetup(): Promise<void> {
+  // Jest compiles this file's imports only while it loads them; the service loads some of its
+  // modules later, on first use (the remuxer with the first stream), and they are TypeScript too.
+  register();
   const chromium = findChromium();
   if (!chromium) {
     if (process.env.CI === 'true' || process.env.CI === '1') {
