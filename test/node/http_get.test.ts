@@ -145,7 +145,10 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     });
 
     test('a host name that cannot be resolved carries the lookup error text', async () => {
-      const failure = await failureOf(http.get('http://no-such-host.invalid/status'));
+      // The lookup waits for a free thread of libuv's pool, which a loaded machine may keep busy
+      // past a 1 s connect time-out.
+      const client = noticeClient({}, transportCase.make(60_000));
+      const failure = await failureOf(client.get('http://no-such-host.invalid/status'));
       expect(failure.kind).toBe<HttpFailureKind>('unknown');
       expect(notices.texts).toHaveLength(1);
       expect(notices.texts[0].slice(PREFIX.length)).toMatch(transportCase.lookupText);

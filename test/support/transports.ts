@@ -31,7 +31,8 @@ export function noticeClient(
  */
 export interface TransportCase {
   name: string;
-  make(): HttpTransport;
+  /** `connectTimeoutMs` where the transport has one of its own (1 s unless given). */
+  make(connectTimeoutMs?: number): HttpTransport;
   /** Only the undici stand-in can tell connecting apart from waiting for the answer. */
   connectTimeout: boolean;
   /** Node's fetch replaces a given Host with the URL's own, as a browser does; OkHttp and undici send it. */
@@ -52,7 +53,7 @@ const FETCH_FAILED = 'TypeError: fetch failed';
 export const TRANSPORTS: readonly TransportCase[] = [
   {
     name: 'the Node stand-in (undici)',
-    make: () => createHttpTransport({ connectTimeoutMs: 1_000 }),
+    make: (connectTimeoutMs = 1_000) => createHttpTransport({ connectTimeoutMs }),
     connectTimeout: true,
     sendsHost: true,
     refusedText: (port) => `Error: connect ECONNREFUSED 127.0.0.1:${port}`,
