@@ -402,7 +402,7 @@ async function cachedRate(fixtures: string, workers: number): Promise<number> {
       await run(3, false);
       o = [];
       t = [];
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 12; i++) {
         const { mine, its } = await run(3, i % 2 === 1);
         o.push(mine);
         t.push(its);

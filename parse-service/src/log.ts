@@ -1,5 +1,3 @@
-import { writeSync } from 'node:fs';
-
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -39,22 +37,19 @@ export function loggablePath(path: string): string {
 let last = { path: '', masked: '' };
 
 /**
- * Lines to stdout, handed to pino's asynchronous destination as chunks of whole lines of up to a
- * pipe's atomic 4 KiB (so the lines of worker processes sharing one stdout never cut into each
- * other): a chunk goes once the next line would not fit, or `LINE_WAIT_MS` after its first line.
- * A line at a time, the destination's own measuring and appending and a write per few lines cost
- * a busy worker a sixth or more of its cached answers.
+ * Lines to stdout as chunks of whole lines of up to a pipe's atomic 4 KiB (so the lines of worker
+ * processes sharing one stdout never cut into each other), each written at once, without a trip
+ * through libuv's thread pool: a chunk goes when the next line would not fit, or `LINE_WAIT_MS`
+ * after its first line. Writing line by line, or through the pool, cost a busy worker a sixth or
+ * more of its cached answers; and nothing is left on its way at an exit.
  */
 class LineBatch implements DestinationStream {
   private lines: string[] = [];
   private size = 0;
   private timer: NodeJS.Timeout | undefined;
-  private readonly out: SonicBoom;
+  private readonly out = pino.destination({ dest: 1, sync: true, maxWrite: PIPE_BUF });
 
   constructor() {
-    // With no minimum length the destination's flush answers at once, before its writes are
-    // done: a stop that flushes and exits lost the lines still on their way.
-    this.out = pino.destination({ dest: 1, sync: false, maxWrite: PIPE_BUF, minLength: 1 });
     keepUntilExit(this);
   }
 
@@ -67,39 +62,26 @@ class LineBatch implements DestinationStream {
   }
 
   readonly drain = (): void => {
-    const chunk = this.take();
-    if (chunk) this.out.write(chunk);
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.lines.length === 0) return;
+    const chunk = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.out.write(chunk);
   };
 
   flush(done: (error?: Error) => void): void {
     this.drain();
-    this.out.flush(done);
+    done();
   }
 
-  /** At an exit: no later turn comes, and a write handed to the destination now would be lost. */
   flushSync(): void {
-    this.out.flushSync();
-    const chunk = this.take();
-    try {
-      if (chunk) writeSync(1, chunk);
-    } catch {
-      // A closed stdout: nowhere left to write to.
-    }
-  }
-
-  private take(): string {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    const chunk = this.lines.join('');
-    this.lines = [];
-    this.size = 0;
-    return chunk;
+    this.drain();
   }
 }
 
-type SonicBoom = ReturnType<typeof pino.destination>;
-
-// The lines of the last turn are written even by an exit in the middle of it.
+// Lines still waiting are written even by an exit.
 const batches = new Set<WeakRef<LineBatch>>();
 function keepUntilExit(batch: LineBatch) {
   if (batches.size === 0) {

@@ -22,8 +22,7 @@ function writeTogether(processes: number, lines: number, exit: string): Promise<
 describe('the log on stdout', () => {
   it.each([
     ['in bursts, then flushed on the way out', 'flush', 4, 3000],
-    // Less than one chunk: a chunk handed to the destination just before an exit may be cut off.
-    ['in one turn that ends in an exit', 'abrupt', 1, 12],
+    ['in one turn that ends in an exit', 'abrupt', 2, 500],
   ])(
     'keeps every line whole and in order, among processes sharing stdout: %s',
     async (_, exit, processes, lines) => {
