@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +7,6 @@ import { newKey } from './support';
 
 const ROOT = join(__dirname, '../../..');
 
-// `npm run serve` may compile the service first.
 jest.setTimeout(120_000);
 
 const freePort = () =>
@@ -61,6 +60,15 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 const linux = process.platform === 'linux' ? describe : describe.skip;
 
 linux('npm run serve', () => {
+  // `npm run serve` compiles the service first when its build is missing or stale; on a loaded
+  // machine that alone can take most of a test's time, so it is done once before them.
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build_service.mjs')], {
+      stdio: 'inherit',
+    });
+    expect(built.status).toBe(0);
+  }, 600_000);
+
   test.each([
     ['one process', '1'],
     ['a primary and its workers', '2'],
