@@ -95,6 +95,14 @@ interface Run {
   reports: [number, number][];
 }
 
+// The reports of the download under way, for a cut that waits until part of the file is saved:
+// bytes a client has not read by a cut are lost to it, so on a loaded machine a cut after a fixed
+// wait may find nothing saved and the resumes these tests look at never happen.
+let reporting: [number, number][] = [];
+const savedSome = async (): Promise<void> => {
+  while (reporting.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
 /** Downloads `url` with `client`, keeping every progress report. */
 async function fetchInto(
   client: HttpClient,
@@ -102,6 +110,7 @@ async function fetchInto(
   extra: Partial<DownloadOptions> = {},
 ): Promise<Run> {
   const run: Run = { path: join(dir, 'corvella', 'v.mp4'), reports: [] };
+  reporting = run.reports;
   await client.download(url, run.path, (r, t) => run.reports.push([r, t]), {
     storage,
     ...extra,
@@ -170,7 +179,12 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
 
     test('ranges answered with less than asked for: the rest is asked for, and the file comes whole', async () => {
       const body = bytes(SIZE);
-      media.serve({ content: bytesContent(body), cutsAt: [SIZE / 4], maxRange: 80_000 });
+      media.serve({
+        content: bytesContent(body),
+        cutsAt: [SIZE / 4],
+        beforeCut: savedSome,
+        maxRange: 80_000,
+      });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
       const [, resumed, ...rest] = asked();
@@ -241,7 +255,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
         ifRange: 'Mon, 01 Jan 2024 00:00:00 GMT',
       },
     ])('$name', async ({ behaviour, ifRange }) => {
-      media.serve({ content: contentOf, cutsAt: [SIZE / 2], ...behaviour });
+      media.serve({ content: contentOf, cutsAt: [SIZE / 2], beforeCut: savedSome, ...behaviour });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(newer))).toBe(true);
       const [first, resumed, ...more] = asked();
@@ -258,6 +272,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
         etag: () => 'W/"weak"',
         lastModified: () => modified,
         cutsAt: [SIZE / 2],
+        beforeCut: savedSome,
       });
       const run = await fetchInto(http, media.url('/v'));
       expect(Buffer.from(readFileSync(run.path)).equals(Buffer.from(body))).toBe(true);
@@ -339,6 +354,7 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
       media.serve({
         content: bytesContent(body),
         cutsAt: [SIZE / 2],
+        beforeCut: savedSome,
         status: (i) => (i === 1 ? 403 : undefined),
       });
       const run = await fetchInto(http, media.url('/old'), {

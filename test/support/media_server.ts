@@ -59,6 +59,11 @@ export interface MediaBehaviour {
   status?: (index: number) => number | undefined;
   /** Byte offsets of the file at which a connection is dropped, each once. */
   cutsAt?: number[];
+  /**
+   * Awaited before such a drop, once what was written has left; 30 ms unless given. Bytes the
+   * client has not read by the drop may be lost to it.
+   */
+  beforeCut?: () => Promise<void>;
   /** A range answer holds at most this many bytes, whatever was asked for. */
   maxRange?: number;
   /** Each connection is dropped after this many bytes of its body. */
@@ -137,7 +142,7 @@ async function answerMedia(
   if (stop < end) {
     // Let what was written reach the client, then drop the connection mid-body.
     await new Promise<void>((resolve) => res.write('', () => resolve()));
-    await sleep(30);
+    await (behaviour.beforeCut?.() ?? sleep(30));
     res.socket?.destroy();
     return;
   }
