@@ -1,7 +1,6 @@
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
 import { PHONE_UA } from './profiles';
-import { arr, num, obj, str, tidy, type JsonRecord } from './read';
+import { apiObject, arr, num, obj, str, tidy, type ApiRules, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
@@ -12,7 +11,11 @@ export const PIPIX_H5 = 'https://h5.pipix.com';
 
 const SITE_HOST = /(^|\.)pipix\.com$/i;
 const ID = /^\d{12,22}$/;
-const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+const API_RULES: ApiRules = {
+  maxBytes: 2 * 1024 * 1024,
+  refusedStatus: [403, 412, 429],
+  challenge: /captcha|验证码|verify/i,
+};
 // The site's own words for a work that is gone or hidden.
 const GONE_WORDS = /不存在|已删除|被删除|已下架|审核中|仅自己可见|not exist/i;
 
@@ -119,7 +122,7 @@ async function api(url: string, what: string, context: ExtractContext): Promise<
   const answer = await context.fetch(url, {
     headers: { 'user-agent': PHONE_UA, accept: 'application/json, text/plain, */*' },
   });
-  const json = await jsonOf(answer, what);
+  const json = await apiObject(answer, what, API_RULES);
   const code = num(json.status_code);
   if (code !== undefined && code !== 0) {
     const msg = str(json.message) ?? str(json.prompt) ?? '';
@@ -177,32 +180,4 @@ function firstUrl(value: unknown, list = 'url_list'): string | undefined {
 function whole(value: unknown): number | undefined {
   const n = num(value);
   return n !== undefined && n >= 0 ? Math.round(n) : undefined;
-}
-
-async function jsonOf(answer: UpstreamResponse, what: string): Promise<JsonRecord> {
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `${what} answers ${answer.status}`);
-  }
-  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `${what} answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
-  }
-  const text = await answer.text(MAX_ANSWER_BYTES);
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    if (/captcha|验证码|verify/i.test(text)) {
-      throw new ParseFailure('refused', `${what} answers a verification page`);
-    }
-    throw new ParseFailure('source_changed', `${what}: not JSON`);
-  }
-  const record = obj(json);
-  if (!record) throw new ParseFailure('source_changed', `${what}: not a JSON object`);
-  return record;
 }

@@ -1,5 +1,6 @@
 // Readers for JSON from sources we do not control: a value of an unexpected type is absent.
 
+import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 
 export type JsonRecord = Record<string, unknown>;
@@ -71,4 +72,49 @@ export function cookiesOf(answer: UpstreamResponse): Record<string, string> {
     if (m) out[m[1]] = m[2];
   }
   return out;
+}
+
+/** How one site's JSON API turns a visitor away. */
+export interface ApiRules {
+  maxBytes: number;
+  /** Statuses it refuses with (the others but 200, 404 and 410 are its own trouble). */
+  refusedStatus: readonly number[];
+  /** The words of the verification page it may send instead of JSON. */
+  challenge: RegExp;
+}
+
+/**
+ * A JSON API answer's object: 404/410 as a removed work, a refusal or a verification page as
+ * refused, any other status as the site's own trouble, another shape as the source changed.
+ */
+export async function apiObject(
+  answer: UpstreamResponse,
+  what: string,
+  rules: ApiRules,
+): Promise<JsonRecord> {
+  const kind =
+    answer.status === 404 || answer.status === 410
+      ? 'removed'
+      : rules.refusedStatus.includes(answer.status)
+        ? 'refused'
+        : answer.status === 200
+          ? undefined
+          : 'upstream';
+  if (kind) {
+    answer.discard();
+    throw new ParseFailure(kind, `${what} answers ${answer.status}`);
+  }
+  const text = await answer.text(rules.maxBytes);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    if (rules.challenge.test(text)) {
+      throw new ParseFailure('refused', `${what} answers a verification page`);
+    }
+    throw new ParseFailure('source_changed', `${what}: not JSON`);
+  }
+  const record = obj(json);
+  if (!record) throw new ParseFailure('source_changed', `${what}: not a JSON object`);
+  return record;
 }

@@ -1,7 +1,17 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, cookiesOf, num, obj, str, tidy, type JsonRecord } from './read';
+import {
+  apiObject,
+  arr,
+  cookiesOf,
+  num,
+  obj,
+  str,
+  tidy,
+  type ApiRules,
+  type JsonRecord,
+} from './read';
 import { followShortLink } from './short_link';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
@@ -18,7 +28,11 @@ const SITE_HOST = /(^|\.)weibo\.(com|cn)$/i;
 // A video's own id: a type, a colon and a number or a hex digest.
 const OID = /^\d{3,8}:(?:[\da-f]{32}|\d{16,20})$/i;
 const POST_ID = /^[A-Za-z0-9]{8,20}$/;
-const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+const API_RULES: ApiRules = {
+  maxBytes: 2 * 1024 * 1024,
+  refusedStatus: [],
+  challenge: /captcha|验证码|安全验证|访问频繁/i,
+};
 // The site's own words for a post that is gone or hidden.
 const GONE_WORDS = /不存在|已删除|被删除|已被作者删除|暂无查看权限|无权查看|not exist/i;
 const REFUSED_STATUS = new Set([403, 412, 418, 429, 432]);
@@ -163,7 +177,7 @@ async function post(id: string, session: Visitor): Promise<Extracted> {
       'mweibo-pwa': '1',
     },
   });
-  const json = await jsonOf(answer, 'the status');
+  const json = await apiObject(answer, 'the status', API_RULES);
   if (num(json.ok) !== 1) {
     const msg = str(json.msg) ?? str(json.message) ?? '';
     if (GONE_WORDS.test(msg)) throw new ParseFailure('removed', `the status answers "${msg}"`);
@@ -192,7 +206,7 @@ async function video(oid: string, session: Visitor): Promise<Extracted> {
       body: `data=${encodeURIComponent(JSON.stringify({ Component_Play_Playinfo: { oid } }))}`,
     },
   );
-  const json = await jsonOf(answer, 'the video component');
+  const json = await apiObject(answer, 'the video component', API_RULES);
   const code = String(json.code ?? '');
   if (code !== '100000') {
     const msg = str(json.msg) ?? '';
@@ -331,30 +345,6 @@ function plain(html: string | undefined): string | undefined {
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"');
-}
-
-async function jsonOf(answer: UpstreamResponse, what: string): Promise<JsonRecord> {
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `${what} answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
-  }
-  const text = await answer.text(MAX_ANSWER_BYTES);
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    if (/captcha|验证码|安全验证|访问频繁/i.test(text)) {
-      throw new ParseFailure('refused', `${what} answers a verification page`);
-    }
-    throw new ParseFailure('source_changed', `${what}: not JSON`);
-  }
-  const record = obj(json);
-  if (!record) throw new ParseFailure('source_changed', `${what}: not a JSON object`);
-  return record;
 }
 
 /** The JSON object inside a JSONP answer. */
