@@ -63,14 +63,8 @@ describe('the answer cache', () => {
   };
   const SRC = 'http://src.example.test';
   const web = (path: string) => site.url(path);
-  test.each([
-    ['the same link', `${SRC}/k1?v=1`, `${SRC}/k1?v=1`],
-    ["the source's own tracking, added", `${SRC}/k2?v=1`, `${SRC}/k2?v=1&share_from=a&mid=9`],
-    ["the source's tracking, differing", `${SRC}/k3?mid=1&v=1`, `${SRC}/k3?mid=2&v=1`],
-    ['a tracking name percent-encoded', `${SRC}/k4?v=1&%6Did=1`, `${SRC}/k4?v=1&mid=2`],
-    ['the only parameter dropped', `${SRC}/k5`, `${SRC}/k5?timestamp=1`],
-    ['campaign tags on any page', 'WEB/k6?v=1', 'WEB/k6?v=1&utm_source=x&utm_campaign=y'],
-  ])('one entry: %s', async (_name, a, b) => {
+  // Asks for link `a`, then `b` (`WEB` standing for the plain web page's site), on a fresh service.
+  const askBoth = async (a: string, b: string) => {
     const svc = testService({
       extractors: [source, webPage],
       upstream: { reach: 'loopback', origins: { [SRC]: site.url('/') } },
@@ -81,9 +75,20 @@ describe('the answer cache', () => {
     const before = pageRequests(path);
     const first = await svc.ask(link(a));
     const second = await svc.ask(link(b));
-    expect(videoOf(second)).toBe(videoOf(first));
-    expect(pageRequests(path) - before).toBe(1);
     await svc.close();
+    return { first, second, fetched: pageRequests(path) - before };
+  };
+  test.each([
+    ['the same link', `${SRC}/k1?v=1`, `${SRC}/k1?v=1`],
+    ["the source's own tracking, added", `${SRC}/k2?v=1`, `${SRC}/k2?v=1&share_from=a&mid=9`],
+    ["the source's tracking, differing", `${SRC}/k3?mid=1&v=1`, `${SRC}/k3?mid=2&v=1`],
+    ['a tracking name percent-encoded', `${SRC}/k4?v=1&%6Did=1`, `${SRC}/k4?v=1&mid=2`],
+    ['the only parameter dropped', `${SRC}/k5`, `${SRC}/k5?timestamp=1`],
+    ['campaign tags on any page', 'WEB/k6?v=1', 'WEB/k6?v=1&utm_source=x&utm_campaign=y'],
+  ])('one entry: %s', async (_name, a, b) => {
+    const { first, second, fetched } = await askBoth(a, b);
+    expect(videoOf(second)).toBe(videoOf(first));
+    expect(fetched).toBe(1);
   });
 
   test.each([
@@ -97,19 +102,9 @@ describe('the answer cache', () => {
     ['a name that only starts like one', `${SRC}/n8?midway=1`, `${SRC}/n8?midway=2`],
     ['the same link on another source', `${SRC}/n9?v=1`, 'WEB/n9?v=1'],
   ])('two entries: %s', async (_name, a, b) => {
-    const svc = testService({
-      extractors: [source, webPage],
-      upstream: { reach: 'loopback', origins: { [SRC]: site.url('/') } },
-      now: () => clock,
-    });
-    const link = (l: string) => l.replace('WEB', web('').replace(/\/$/, ''));
-    const path = new URL(link(a)).pathname;
-    const before = pageRequests(path);
-    const first = await svc.ask(link(a));
-    const second = await svc.ask(link(b));
+    const { first, second, fetched } = await askBoth(a, b);
     expect(videoOf(second)).not.toBe(videoOf(first));
-    expect(pageRequests(path) - before).toBe(2);
-    await svc.close();
+    expect(fetched).toBe(2);
   });
 
   test('concurrent parses of one link share one upstream fetch', async () => {
