@@ -1,5 +1,5 @@
 import { ParseFailure } from '../failures';
-import { bestDashPair, dashQuery } from './bilibili_dash';
+import { loginParams, bestDashPair, dashQuery } from './bilibili_dash';
 import { BILIBILI_SITE, DESKTOP_UA } from './profiles';
 import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
 import { followShortLink } from './short_link';
@@ -128,8 +128,7 @@ function playParams(
     platform: 'html5',
     high_quality: '1',
     otype: 'json',
-    // What the site's player sends without a login; logged in it sends neither.
-    ...(loggedIn ? {} : { gaia_source: 'pre-load', try_look: '1' }),
+    ...loginParams(loggedIn),
   };
 }
 

@@ -23,10 +23,16 @@ export function dashQuery(
     fnver: '0',
     fourk: '1',
     otype: 'json',
-    // What the site's player sends without a login (logged out, the DASH list stops at 480P
-    // without try_look); logged in it sends neither.
-    ...(loggedIn ? {} : { gaia_source: 'pre-load', try_look: '1' }),
+    ...loginParams(loggedIn),
   };
+}
+
+/**
+ * What the site's player adds to a play query without a login (logged out, the DASH list stops at
+ * 480P without try_look); logged in it sends neither.
+ */
+export function loginParams(loggedIn: boolean): Record<string, string> {
+  return loggedIn ? {} : { gaia_source: 'pre-load', try_look: '1' };
 }
 
 interface Stream {
