@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Extractor } from '../parse-service/src/extractors/types';
 import { findFfmpeg } from '../parse-service/src/remux';
 import { startParseService } from '../parse-service/src/server';
+import { hlsSource } from '../test/support/stream_media';
 import { curl } from './measure';
 import { info, report } from './report';
 
@@ -33,15 +33,7 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { process.stdout.write(String(this.address().port) + '\\n'); });
 `;
 
-const stream: Extractor = {
-  name: 'bench-stream',
-  matches: (link) => link.hostname === 'bench.test',
-  extract: async (link) => ({
-    video: '',
-    stream: { kind: 'hls', url: link.searchParams.get('u') ?? '' },
-    profile: 'plain',
-  }),
-};
+const stream = hlsSource('bench-stream', 'bench.test');
 
 /** 1 s segments of a noisy lossless picture and a tone, until the stream is over 200 MiB. */
 async function makeFixture(ffmpeg: string, dir: string): Promise<void> {

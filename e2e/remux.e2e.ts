@@ -11,11 +11,10 @@ import { join, normalize } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import type { Extractor } from '../parse-service/src/extractors/types';
 import { findFfmpeg } from '../parse-service/src/remux';
 import { startParseService, type RunningService } from '../parse-service/src/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
-import { makeHls, probe } from '../test/support/stream_media';
+import { hlsSource, makeHls, probe } from '../test/support/stream_media';
 import { newKey } from '../test/node/parse_service/support';
 import { describeE2E, launchBrowser, parseServiceUrl, useApp } from './support/app';
 
@@ -27,15 +26,7 @@ if (!FFMPEG && !CI) console.warn('remux e2e skipped: no ffmpeg on PATH (set FFMP
 const describeRemux = FFMPEG || CI ? describeE2E : describe.skip;
 
 // A source whose links name an HLS playlist, as a page with only a manifest answers.
-const hlsOnly: Extractor = {
-  name: 'hls-only',
-  matches: (link) => link.hostname === 'streams.test',
-  extract: async (link) => ({
-    video: '',
-    stream: { kind: 'hls', url: link.searchParams.get('u') ?? '' },
-    profile: 'plain',
-  }),
-};
+const hlsOnly = hlsSource('hls-only', 'streams.test');
 
 let dir: string;
 let site: LoopbackServer;

@@ -5,7 +5,25 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import type { Extractor } from '../../parse-service/src/extractors/types';
+
 const run = promisify(execFile);
+
+/**
+ * A source whose links on `hostname` name an HLS playlist in their `u` parameter, as a page with
+ * only a manifest answers.
+ */
+export function hlsSource(name: string, hostname: string): Extractor {
+  return {
+    name,
+    matches: (link) => link.hostname === hostname,
+    extract: async (link) => ({
+      video: '',
+      stream: { kind: 'hls', url: link.searchParams.get('u') ?? '' },
+      profile: 'plain',
+    }),
+  };
+}
 
 export interface ProbedFile {
   streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>;
