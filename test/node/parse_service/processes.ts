@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { newKey } from './support';
@@ -60,3 +61,24 @@ export const listening = (run: Run) =>
 
 export const parseUrl = (run: Run, service: string, link: string) =>
   `${service}/api/video/${run.key}/1032/?url=${encodeURIComponent(link)}`;
+
+/** The processes `pid` started (Linux), none once it is gone. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,22 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 
-import { serve, until } from './processes';
+import { alive, childrenOf, serve, until } from './processes';
 
 // Each process loads the service through tsx.
 jest.setTimeout(30_000);
-
-const childrenOf = (pid: number): number[] =>
-  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const linux = process.platform === 'linux' ? describe : describe.skip;
 
