@@ -96,22 +96,32 @@ interface PageOutcome {
   missing?: string;
 }
 
-async function readPhonePage(work: Work, context: ExtractContext): Promise<PageOutcome> {
-  const page = work.phonePage ?? new URL(`/fw/photo/${work.id}`, KUAISHOU_PHONE);
+/** A page's text as `userAgent` gets it; a JSON answer in its place is the work or a refusal. */
+async function fetchPage(
+  page: URL,
+  userAgent: string,
+  what: string,
+  context: ExtractContext,
+): Promise<string | PageOutcome> {
   const answer = await context.fetch(page, {
     headers: {
-      'user-agent': PHONE_UA,
+      'user-agent': userAgent,
       accept: 'text/html,application/xhtml+xml',
       'accept-language': 'zh-CN,zh;q=0.9',
     },
   });
-  const body = await pageText(answer, 'phone page');
+  const body = await pageText(answer, what);
   const json = jsonAnswer(body);
-  if (json) {
-    // Some answers are the work's record itself, as JSON.
-    if (obj(json.photo)) return { work: fromPhonePhoto(json) };
-    return refusal(json);
-  }
+  if (!json) return body;
+  // Some answers are the work's record itself, as JSON.
+  if (obj(json.photo)) return { work: fromPhonePhoto(json) };
+  return refusal(json);
+}
+
+async function readPhonePage(work: Work, context: ExtractContext): Promise<PageOutcome> {
+  const page = work.phonePage ?? new URL(`/fw/photo/${work.id}`, KUAISHOU_PHONE);
+  const body = await fetchPage(page, PHONE_UA, 'phone page', context);
+  if (typeof body !== 'string') return body;
   const state = scriptState(body, 'window.INIT_STATE');
   if (state === undefined) return { missing: 'no INIT_STATE' };
   if (state === null) return { missing: 'INIT_STATE is not an object' };
@@ -132,19 +142,9 @@ async function readPhonePage(work: Work, context: ExtractContext): Promise<PageO
 }
 
 async function readDesktopPage(id: string, context: ExtractContext): Promise<PageOutcome> {
-  const answer = await context.fetch(new URL(`/short-video/${id}`, KUAISHOU_DESKTOP), {
-    headers: {
-      'user-agent': DESKTOP_UA,
-      accept: 'text/html,application/xhtml+xml',
-      'accept-language': 'zh-CN,zh;q=0.9',
-    },
-  });
-  const body = await pageText(answer, 'desktop page');
-  const json = jsonAnswer(body);
-  if (json) {
-    if (obj(json.photo)) return { work: fromPhonePhoto(json) };
-    return refusal(json);
-  }
+  const page = new URL(`/short-video/${id}`, KUAISHOU_DESKTOP);
+  const body = await fetchPage(page, DESKTOP_UA, 'desktop page', context);
+  if (typeof body !== 'string') return body;
   const state = scriptState(body, 'window.__APOLLO_STATE__');
   if (state === undefined) return { missing: 'no __APOLLO_STATE__' };
   const client = obj(state?.defaultClient);
