@@ -75,10 +75,6 @@ class LineBatch implements DestinationStream {
     this.drain();
     done();
   }
-
-  flushSync(): void {
-    this.drain();
-  }
 }
 
 // Lines still waiting are written even by an exit.
@@ -86,7 +82,7 @@ const batches = new Set<WeakRef<LineBatch>>();
 function keepUntilExit(batch: LineBatch) {
   if (batches.size === 0) {
     process.once('exit', () => {
-      for (const ref of batches) ref.deref()?.flushSync();
+      for (const ref of batches) ref.deref()?.drain();
     });
   }
   batches.add(new WeakRef(batch));
