@@ -1,6 +1,6 @@
 import { lookup as dnsLookup } from 'node:dns';
 import type { IncomingHttpHeaders } from 'node:http';
-import { isIP, type LookupFunction } from 'node:net';
+import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
 import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
@@ -60,13 +60,18 @@ export interface UpstreamOptions {
    * a redirect is checked anew); never written into a trace, an error or a log.
    */
   cookies?: SiteCookies;
+  /**
+   * Tests only: the addresses `origins` maps to are reached even where `reach` refuses them, so
+   * stand-ins on loopback answer while every other address meets production's policy.
+   */
+  reachOrigins?: boolean;
 }
 
 export interface FetchOptions {
   method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
   /** A POST's body, sent as it is (the caller names its type in the headers). */
-  body?: string;
+  body?: string | Buffer;
   signal: AbortSignal;
   /** `manual` hands redirects back instead of following them. */
   redirect?: 'follow' | 'manual';
@@ -123,6 +128,9 @@ export class Upstream {
   private readonly origins: ReadonlyMap<string, URL>;
   private readonly idleTimeoutMs: number;
   private readonly cookies: SiteCookies;
+  private readonly refused: (host: string, port: string, address: string) => string | undefined;
+  private readonly lookup: LookupFunction;
+  private readonly connectTimeoutMs: number;
 
   constructor(options: UpstreamOptions = {}) {
     this.cookies = options.cookies ?? {};
@@ -142,27 +150,38 @@ export class Upstream {
       ]),
     );
 
+    const standIns = new Set(
+      options.reachOrigins
+        ? [...this.origins.values()].map((to) => `${to.hostname}:${port(to)}`)
+        : [],
+    );
+    this.refused = (host, at, address) =>
+      standIns.has(`${host}:${at}`) ? undefined : refusedRange(address, reach);
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs;
+    this.lookup = checkedLookup(baseLookup, reach);
     const connectOptions = {
       // Large socket reads: media bodies go through in big chunks.
       highWaterMark: 1024 * 1024,
-      timeout: options.connectTimeoutMs ?? DEFAULTS.connectTimeoutMs,
-      lookup: checkedLookup(baseLookup, reach),
+      timeout: this.connectTimeoutMs,
+      lookup: this.lookup,
     };
     const connect = buildConnector(connectOptions as buildConnector.BuildOptions);
+    const refused = this.refused;
     this.agent = new Agent({
       keepAliveTimeout: 4_000,
       headersTimeout: this.idleTimeoutMs,
       bodyTimeout: this.idleTimeoutMs,
       connect(opts, callback) {
         const host = opts.hostname.replace(/^\[(.*)\]$/, '$1');
+        const at = opts.port || (opts.protocol === 'https:' ? '443' : '80');
         if (isIP(host)) {
-          const range = refusedRange(host, reach);
+          const range = refused(host, at, host);
           if (range) return callback(new BlockedAddressError(host, host, range), null);
         }
         connect(opts, (error, socket) => {
           if (error) return callback(error, null);
           const peer = socket.remoteAddress;
-          const range = peer ? refusedRange(peer, reach) : 'unknown peer';
+          const range = peer ? refused(host, at, peer) : 'unknown peer';
           if (range) {
             socket.destroy();
             return callback(new BlockedAddressError(host, peer ?? '?', range), null);
@@ -173,10 +192,68 @@ export class Upstream {
     });
   }
 
+  /**
+   * A raw connection to `host:port` for a browser's CONNECT, under the same rules as a fetch:
+   * the name resolved here and every answer checked, the peer checked once connected, a slot of
+   * the host's, the client's and the whole share held until `release`. Cookies cannot be added
+   * to a tunnel's bytes, so none of the operator's ever go through one.
+   */
+  async tunnel(
+    host: string,
+    at: number,
+    options: { signal: AbortSignal; client?: string },
+  ): Promise<{ socket: Socket; release(): void }> {
+    const logical = httpUrl(`https://${isIP(host) === 6 ? `[${host}]` : host}:${at}/`);
+    const target = this.physical(logical);
+    const name = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const to = port(target);
+    let release = () => {};
+    try {
+      release = await this.slot(logical, { ...options, queued: true });
+      if (isIP(name)) {
+        const range = this.refused(name, to, name);
+        if (range) throw new BlockedAddressError(name, name, range);
+      }
+      const socket = await new Promise<Socket>((resolve, reject) => {
+        const socket = netConnect({
+          host: name,
+          port: Number(to),
+          lookup: this.lookup,
+          timeout: this.connectTimeoutMs,
+        });
+        const fail = (error: unknown) => {
+          options.signal.removeEventListener('abort', onAbort);
+          socket.destroy();
+          reject(error);
+        };
+        const onAbort = () => fail(options.signal.reason);
+        options.signal.addEventListener('abort', onAbort, { once: true });
+        socket.once('timeout', () =>
+          fail(Object.assign(new Error('connect timed out'), { code: 'UND_ERR_CONNECT_TIMEOUT' })),
+        );
+        socket.once('error', fail);
+        socket.once('connect', () => {
+          options.signal.removeEventListener('abort', onAbort);
+          socket.off('error', fail);
+          socket.setTimeout(0);
+          const peer = socket.remoteAddress;
+          const range = peer ? this.refused(name, to, peer) : 'unknown peer';
+          if (range) return fail(new BlockedAddressError(name, peer ?? '?', range));
+          resolve(socket);
+        });
+      });
+      socket.once('close', release);
+      return { socket, release };
+    } catch (error) {
+      release();
+      throw upstreamError(error, options.signal);
+    }
+  }
+
   async fetch(input: string | URL, options: FetchOptions): Promise<UpstreamResponse> {
     let url = httpUrl(input);
     let method = options.method ?? 'GET';
-    let body = method === 'POST' ? options.body : undefined;
+    let body: string | Buffer | undefined = method === 'POST' ? options.body : undefined;
     for (let redirects = 0; ; redirects++) {
       const answer = await this.once(url, method, body, options);
       const location = answer.header('location');
@@ -208,7 +285,7 @@ export class Upstream {
   private async once(
     url: URL,
     method: 'GET' | 'HEAD' | 'POST',
-    body: string | undefined,
+    body: string | Buffer | undefined,
     options: FetchOptions,
   ): Promise<UpstreamResponse> {
     const target = this.physical(url);
@@ -283,6 +360,10 @@ export class Upstream {
     if (!to) return url;
     return new URL(url.pathname + url.search, to);
   }
+}
+
+function port(url: URL): string {
+  return url.port || (url.protocol === 'https:' ? '443' : '80');
 }
 
 function checkedLookup(base: LookupFunction, reach: UpstreamReach): LookupFunction {

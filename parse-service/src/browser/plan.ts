@@ -1,0 +1,35 @@
+import type { Extracted } from '../extractors/types';
+
+/** What a rendered page showed and asked for once its scripts ran, for a reader of any page. */
+export interface PageMedia {
+  /** The page's address after its redirects. */
+  url: string;
+  title?: string;
+  /** Every `<video>` (its `src` or `currentSrc`) and `<source>`, absolute, with the video's poster. */
+  videos: ReadonlyArray<{ src: string; poster?: string; type?: string }>;
+  /** Addresses of the media the page asked for (never downloaded), in the order asked. */
+  requests: readonly string[];
+}
+
+/** One of the page's own API answers that carries the work. */
+export interface PlannedAnswer {
+  /** Whether an answer the page received is this one, by its address. */
+  matches(url: URL): boolean;
+  /**
+   * The answer's JSON, handed to the reader the fast road uses. Undefined: this answer holds no
+   * work (the page may ask again); a ParseFailure says what the site said (removed, login…).
+   */
+  read(json: unknown, link: URL): Extracted | undefined;
+}
+
+/**
+ * How a source is read through a real browser: the page to open for a link, and what of the
+ * rendered page carries the work. The first planned answer read, or the media seen, ends the page.
+ */
+export interface BrowserPlan {
+  /** The http(s) page to open for the link (often the link itself, or the work's own page). */
+  page(link: URL): string;
+  answers?: readonly PlannedAnswer[];
+  /** For a reader of the page itself: its `<video>` elements and media requests. */
+  media?(seen: PageMedia, link: URL): Extracted | undefined;
+}

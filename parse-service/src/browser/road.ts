@@ -1,0 +1,330 @@
+import type { Browser, BrowserContext, Route } from 'playwright-core';
+
+import type { Extracted } from '../extractors/types';
+import { ParseFailure } from '../failures';
+import type { Upstream } from '../net/upstream';
+import { driver } from './driver';
+import type { PageHost } from './host';
+import type { BrowserPlan, PageMedia } from './plan';
+import { ContextProxy } from './proxy';
+
+/** Where the browser road counts what it did; the metrics, or nothing. */
+export interface BrowserCounts {
+  /** One parse through the browser: its source, `ok` or what ended it, and its page's time. */
+  browserParsed(source: string, outcome: string, seconds: number): void;
+  browserPages(change: 1 | -1): void;
+  /** The instance's browser starts after its first, as its host last said. */
+  browserRestarts(total: number): void;
+}
+
+export interface BrowserRoadOptions {
+  host: PageHost;
+  upstream: Upstream;
+  /** One page's longest time, from its context's opening; the parse's deadline may end it sooner. */
+  timeoutMs: number;
+  counts?: BrowserCounts;
+  /** Bytes one page may take from the network, both ways. */
+  maxBytes?: number;
+  /** Connections one page may hold at once. */
+  maxConnections?: number;
+}
+
+/**
+ * The browser showed no work, or could not run the page: not what the site said, so the fast
+ * road's failure stands (with this as its detail).
+ */
+export class BrowserMiss extends Error {
+  constructor(
+    readonly outcome: 'no_work' | 'browser_error',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BrowserMiss';
+  }
+}
+
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_SEEN = 50;
+// Requests whose bodies are never fetched: the page needs none of them to say where its video is.
+const NOT_FETCHED = new Set(['image', 'media', 'font', 'imageset', 'texttrack', 'manifest']);
+const MEDIA_PATH = /\.(mp4|m4v|webm|mov|flv|m3u8|mpd)$/i;
+const POLL_MS = 100;
+
+/**
+ * Reads a work through a real browser: a fresh context per parse whose every connection goes
+ * through a proxy of this service (see proxy.ts), ended by this service's own timer.
+ */
+export class BrowserRoad {
+  private browser?: { endpoint: string; connected: Promise<Browser> };
+
+  constructor(private readonly options: BrowserRoadOptions) {}
+
+  async read(
+    source: string,
+    plan: BrowserPlan,
+    link: URL,
+    asker: { signal: AbortSignal; client?: string },
+  ): Promise<Extracted> {
+    const started = performance.now();
+    const count = (outcome: string) =>
+      this.options.counts?.browserParsed(source, outcome, (performance.now() - started) / 1000);
+    try {
+      const extracted = await this.readPage(plan, link, asker);
+      count('ok');
+      return extracted;
+    } catch (error) {
+      count(
+        error instanceof ParseFailure
+          ? error.kind
+          : error instanceof BrowserMiss
+            ? error.outcome
+            : 'browser_error',
+      );
+      throw error;
+    }
+  }
+
+  private async readPage(
+    plan: BrowserPlan,
+    link: URL,
+    asker: { signal: AbortSignal; client?: string },
+  ): Promise<Extracted> {
+    const address = pageAddress(plan.page(link));
+    asker.signal.throwIfAborted();
+    const slot = await this.options.host.open().catch((error: Error) => {
+      throw new BrowserMiss('browser_error', `the browser did not start: ${error.message}`);
+    });
+    if (!slot) throw new ParseFailure('busy', 'every browser page is in use');
+    this.options.counts?.browserRestarts(slot.restarts);
+    this.options.counts?.browserPages(1);
+    let proxy: ContextProxy | undefined;
+    let context: BrowserContext | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort = () => {};
+    try {
+      const browser = await this.connected(slot.endpoint);
+      proxy = await ContextProxy.start({
+        upstream: this.options.upstream,
+        signal: asker.signal,
+        client: asker.client,
+        maxBytes: this.options.maxBytes ?? 32 * 1024 * 1024,
+        maxConnections: this.options.maxConnections ?? 32,
+      });
+      context = await browser.newContext({
+        proxy: { server: proxy.url, bypass: '<-loopback>' },
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        userAgent: userAgentOf(browser),
+        locale: 'zh-CN',
+        viewport: { width: 1280, height: 800 },
+      });
+      const open = context;
+      // The service's own timer: a renderer spinning in a script answers no command, but its
+      // context closes all the same.
+      let why: 'time' | 'deadline' | undefined;
+      const closed = new Promise<void>((resolve) => open.once('close', () => resolve()));
+      timer = setTimeout(() => {
+        why ??= 'time';
+        void open.close().catch(() => {});
+      }, this.options.timeoutMs);
+      onAbort = () => {
+        why ??= 'deadline';
+        void open.close().catch(() => {});
+      };
+      asker.signal.addEventListener('abort', onAbort, { once: true });
+      const found = this.watch(open, plan, link, closed);
+      const page = await open.newPage();
+      open.on('page', (other) => {
+        if (other !== page) void other.close().catch(() => {});
+      });
+      page
+        .goto(address, { waitUntil: 'domcontentloaded', timeout: 0 })
+        .then(() => found.pageLoaded())
+        .catch(() => {});
+      const extracted = await Promise.race([found.result, closed.then(() => undefined)]);
+      if (extracted) return extracted;
+      if (why === 'deadline' || asker.signal.aborted) {
+        throw new ParseFailure('timeout', 'the parse deadline passed in the browser');
+      }
+      if (why === 'time') {
+        throw new BrowserMiss('no_work', `the page showed no work in ${this.options.timeoutMs} ms`);
+      }
+      throw new BrowserMiss('browser_error', 'the browser ended during the page');
+    } catch (error) {
+      if (error instanceof ParseFailure || error instanceof BrowserMiss) throw error;
+      if (asker.signal.aborted) {
+        throw new ParseFailure('timeout', 'the parse deadline passed in the browser');
+      }
+      throw new BrowserMiss('browser_error', `the browser failed: ${(error as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+      asker.signal.removeEventListener('abort', onAbort);
+      await context?.close().catch(() => {});
+      proxy?.close();
+      slot.release();
+      this.options.counts?.browserPages(-1);
+    }
+  }
+
+  /**
+   * The work from the first planned answer that holds one, or from the media the page shows
+   * (looked at once its document is in, then every POLL_MS until the context closes).
+   */
+  private watch(
+    context: BrowserContext,
+    plan: BrowserPlan,
+    link: URL,
+    closed: Promise<void>,
+  ): { result: Promise<Extracted>; pageLoaded(): void } {
+    let settle!: (value: Extracted) => void;
+    let fail!: (error: unknown) => void;
+    const result = new Promise<Extracted>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    result.catch(() => {});
+    let over = false;
+    void closed.then(() => (over = true));
+    void result.then(
+      () => (over = true),
+      () => (over = true),
+    );
+    const requests: string[] = [];
+    void context.route('**/*', (route: Route) => {
+      const request = route.request();
+      const type = request.resourceType();
+      if (type === 'media' || MEDIA_PATH.test(pathOf(request.url()))) {
+        if (requests.length < MAX_SEEN) requests.push(request.url());
+      }
+      return (NOT_FETCHED.has(type) ? route.abort() : route.continue()).catch(() => {});
+    });
+    const answers = plan.answers ?? [];
+    if (answers.length > 0) {
+      context.on('response', (response) => {
+        if (over) return;
+        let url: URL;
+        try {
+          url = new URL(response.url());
+        } catch {
+          return;
+        }
+        const planned = answers.find((answer) => answer.matches(url));
+        if (!planned) return;
+        void (async () => {
+          const body = await response.body();
+          if (body.length > MAX_ANSWER_BYTES || over) return;
+          let json: unknown;
+          try {
+            json = JSON.parse(body.toString('utf8'));
+          } catch {
+            return;
+          }
+          const extracted = planned.read(json, link);
+          if (extracted) settle(extracted);
+        })().catch((error: unknown) => {
+          if (error instanceof ParseFailure) fail(error);
+        });
+      });
+    }
+    const media = plan.media;
+    const pageLoaded = () => {
+      if (!media) return;
+      const page = context.pages()[0];
+      void (async () => {
+        while (!over && page && !page.isClosed()) {
+          const shown = (await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>;
+          const extracted = media({ ...shown, requests: [...requests] }, link);
+          if (extracted) return settle(extracted);
+          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+        }
+      })().catch((error: unknown) => {
+        if (error instanceof ParseFailure) fail(error);
+      });
+    };
+    return { result, pageLoaded };
+  }
+
+  /** The driver's connection to the instance's browser, made again when it changed or ended. */
+  private connected(endpoint: string): Promise<Browser> {
+    const held = this.browser;
+    if (held?.endpoint === endpoint) return held.connected;
+    const connected = Promise.resolve().then(() =>
+      driver().chromium.connect(endpoint, { timeout: 10_000 }),
+    );
+    const entry = { endpoint, connected };
+    this.browser = entry;
+    connected.then(
+      (browser) =>
+        browser.once('disconnected', () => {
+          if (this.browser === entry) this.browser = undefined;
+        }),
+      () => {
+        if (this.browser === entry) this.browser = undefined;
+      },
+    );
+    return connected;
+  }
+
+  /** Lets go of the driver's connection (the browser itself is its host's). */
+  async close(): Promise<void> {
+    const held = this.browser;
+    this.browser = undefined;
+    const browser = await held?.connected.catch(() => undefined);
+    await browser?.close().catch(() => {});
+  }
+}
+
+/** The page's address when it is http(s): the driver would open a `file:` page and hand it back. */
+function pageAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ParseFailure('bad_link', 'the browser page is not an address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ParseFailure('blocked', `the browser opens http(s) pages only, not ${url.protocol}`);
+  }
+  if (url.username || url.password) {
+    throw new ParseFailure('blocked', 'the browser opens no address with credentials');
+  }
+  return url.href;
+}
+
+function pathOf(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** A desktop Chrome's own form: the headless one names itself, which sites turn away. */
+function userAgentOf(browser: Browser): string {
+  const major = browser.version().split('.')[0];
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+/**
+ * Runs in the page: its videos and their sources, as absolute addresses. Written as text, so no
+ * compiler's helper ends up in a function the page runs.
+ */
+const SHOWN_MEDIA = `(() => {
+  const max = ${MAX_SEEN};
+  const absolute = (value) => {
+    if (!value) return undefined;
+    try { return new URL(value, document.baseURI).href; } catch { return undefined; }
+  };
+  const videos = [];
+  for (const video of document.querySelectorAll('video')) {
+    const poster = absolute(video.getAttribute('poster'));
+    const src = absolute(video.currentSrc || video.getAttribute('src'));
+    if (src) videos.push({ src, poster });
+    for (const source of video.querySelectorAll('source')) {
+      const at = absolute(source.getAttribute('src'));
+      if (at) videos.push({ src: at, poster, type: source.getAttribute('type') || undefined });
+    }
+    if (videos.length >= max) break;
+  }
+  return { url: location.href, title: document.title || undefined, videos: videos.slice(0, max) };
+})()`;
