@@ -22,6 +22,8 @@ import { relayHandler } from './relay';
 import { RelaySigner } from './relay_token';
 import { LazyRemuxer, type StreamRemuxer } from './remux/lazy';
 import type * as SharedStoreModule from './shared_store';
+import type { PageHost } from './browser/host';
+import type * as BrowserRoadModule from './browser/road';
 
 export interface ServiceOptions {
   /** The access key clients put in the path. */
@@ -62,6 +64,8 @@ export interface ServiceOptions {
   redisUrl?: string;
   /** Counts for `/metrics` (on unless false; off, their library is never loaded). */
   metrics?: boolean;
+  /** The browser road: where its pages come from and how long one may take; off when absent. */
+  browser?: { host: PageHost; timeoutMs: number };
 }
 
 /** Where the service counts what it answers. */
@@ -84,6 +88,13 @@ function sharedStore(url: string, logger: Logger): SharedStoreModule.SharedStore
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { SharedStore } = require('./shared_store') as typeof SharedStoreModule;
   return new SharedStore(url, logger);
+}
+
+/** The browser road's code (and its driver's) is loaded only by a service with a browser. */
+function browserRoad(options: BrowserRoadModule.BrowserRoadOptions): BrowserRoadModule.BrowserRoad {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { BrowserRoad } = require('./browser/road') as typeof BrowserRoadModule;
+  return new BrowserRoad(options);
 }
 
 /** prom-client costs a worker about 13 MB: loaded only where counts are kept. */
@@ -195,7 +206,19 @@ export function createParseService(options: ServiceOptions): ParseService {
           idleMs: options.relayIdleMs ?? DEFAULTS.relayIdleMs,
           logger,
         });
+  // Counts parses in flight once the parser exists; the browser road counts into it too.
+  const served: ServiceMetrics | undefined =
+    options.metrics === false ? undefined : serviceMetrics((): number => parser.inFlight);
+  const browser =
+    options.browser &&
+    browserRoad({
+      host: options.browser.host,
+      upstream,
+      timeoutMs: options.browser.timeoutMs,
+      counts: served,
+    });
   const parser = new LinkParser({
+    browser,
     remuxer,
     upstream,
     signer,
@@ -208,7 +231,6 @@ export function createParseService(options: ServiceOptions): ParseService {
     now,
     store,
   });
-  const served = options.metrics === false ? undefined : serviceMetrics(() => parser.inFlight);
   const metrics: Counts = served ?? NO_COUNTS;
   const limiter = options.rateLimit?.perMinute
     ? new RateLimiter({ ...options.rateLimit, now, store, name: 'parse' })
@@ -304,6 +326,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     if (source !== 'hit') {
       const { trace } = outcome;
       log.extractor = trace.extractor;
+      log.road = trace.road;
       const last = trace.upstream[trace.upstream.length - 1];
       log.upstreamStatus = last?.status;
       log.upstreamError = last?.error;
@@ -487,7 +510,7 @@ export function createParseService(options: ServiceOptions): ParseService {
       }
     },
     async close() {
-      await Promise.all([upstream.close(), store?.close()]);
+      await Promise.all([upstream.close(), store?.close(), browser?.close()]);
     },
     isDraining: () => draining,
     parse,

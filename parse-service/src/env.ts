@@ -7,6 +7,8 @@ export interface RequestLog {
   status?: number;
   ms?: number;
   extractor?: string;
+  /** The road that served the work when not the source's own: `browser`. */
+  road?: string;
   via?: string;
   code?: number;
   cache?: string;

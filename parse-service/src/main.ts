@@ -29,10 +29,28 @@ async function main(): Promise<void> {
       );
     }
   };
+  const warnBrowser = () => {
+    if (!settings.browserPath) {
+      logger.warn(
+        'Chromium not found (install chromium or set BROWSER_PATH): the browser road is off, sources answer from their fast roads alone',
+      );
+    }
+  };
   const details = {
     privateUpstreams: settings.allowPrivateUpstreams,
     sharedState: settings.redisUrl ? 'redis' : 'memory',
     streams: settings.ffmpegPath !== undefined,
+    browser: settings.browserPath !== undefined,
+  };
+  // One browser per instance: the process that forks the workers owns it, started on first use.
+  const browserHost = async () => {
+    const { BrowserHost } = await import('./browser/host.js');
+    return new BrowserHost({
+      path: settings.browserPath!,
+      pages: settings.browserPages,
+      onExit: ({ code, signal }) =>
+        logger.error({ code, signal }, 'the browser ended; it starts again with the next page'),
+    });
   };
   // Metrics are loaded only where they are served.
   const startMetrics = async (render: () => Promise<{ text: string; type: string }>) => {
@@ -52,6 +70,11 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) {
     warnPrivate();
     warnStreams();
+    warnBrowser();
+    if (settings.browserPath) {
+      const { serveBrowserPages } = await import('./browser/cluster.js');
+      serveBrowserPages(await browserHost());
+    }
     let metricsUrl: string | undefined;
     if (settings.metricsPort !== undefined) {
       const { clusterMetrics } = await import('./metrics.js');
@@ -64,6 +87,10 @@ async function main(): Promise<void> {
   }
   // Loaded here: a primary that only runs workers needs none of the service's code.
   const { startParseService } = await import('./server.js');
+  let ownBrowser: Awaited<ReturnType<typeof browserHost>> | undefined;
+  let pages;
+  if (settings.browserPath && cluster.isPrimary) pages = ownBrowser = await browserHost();
+  else if (settings.browserPath) pages = new (await import('./browser/cluster.js')).PrimaryPages();
   let running;
   try {
     running = await startParseService({
@@ -89,6 +116,7 @@ async function main(): Promise<void> {
       maxHeight: settings.maxHeight,
       remuxMaxMs: settings.remuxMaxMinutes * 60_000,
       remuxMaxBytes: settings.remuxMaxMb * 1024 * 1024,
+      browser: pages && { host: pages, timeoutMs: settings.browserTimeoutS * 1000 },
     });
   } catch (error) {
     const code = (error as { code?: string }).code;
@@ -110,6 +138,7 @@ async function main(): Promise<void> {
     logger.info({ url: running.url, ...details, metrics: metrics?.url }, 'parse service listening');
     warnPrivate();
     warnStreams();
+    warnBrowser();
   }
   let stopping = false;
   const stop = () => {
@@ -119,10 +148,12 @@ async function main(): Promise<void> {
       logger.flush(() => process.exit(code));
     };
     logger.info({ graceS: settings.shutdownGraceS }, 'draining: finishing the requests in flight');
-    Promise.all([running.drain(settings.shutdownGraceS * 1000), metrics?.close()]).then(
-      () => exit(0),
-      () => exit(1),
-    );
+    Promise.all([running.drain(settings.shutdownGraceS * 1000), metrics?.close()])
+      .then(() => ownBrowser?.close())
+      .then(
+        () => exit(0),
+        () => exit(1),
+      );
   };
   process.once('SIGTERM', stop);
   // A worker stops when its primary says so: a terminal's Ctrl-C reaches every process at once, and

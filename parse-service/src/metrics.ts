@@ -30,6 +30,11 @@ export class ServiceMetrics {
   private readonly relayStreams: Counter;
   private readonly relayBytes: Counter;
   private readonly relayOpen: Gauge;
+  private readonly browserParses: Counter<'source' | 'outcome'>;
+  private readonly browserSeconds: Histogram;
+  private readonly browserOpen: Gauge;
+  private readonly browserStarts: Counter;
+  private browserRestartsSeen = 0;
 
   constructor(inFlight: () => number) {
     const registers = [this.registry];
@@ -81,6 +86,30 @@ export class ServiceMetrics {
       help: 'Media bytes the relay received from media hosts and passed on',
       registers,
     });
+    this.browserParses = new Counter({
+      name: 'vantrel_browser_parses_total',
+      help: 'Parses through the browser road, by source and outcome (ok, no_work, browser_error or the failure kind)',
+      labelNames: ['source', 'outcome'],
+      registers,
+    });
+    this.browserSeconds = new Histogram({
+      name: 'vantrel_browser_page_duration_seconds',
+      help: "Time of each browser page, from asking for it to the work read or the page's end",
+      buckets: [0.1, 0.2, 0.35, 0.5, 1, 2, 4, 8, 15],
+      registers,
+    });
+    this.browserOpen = new Gauge({
+      name: 'vantrel_browser_pages_open',
+      help: 'Browser pages open now',
+      registers,
+    });
+    // Every worker hears the instance's count from the one browser's host: the highest is it.
+    this.browserStarts = new Counter({
+      name: 'vantrel_browser_restarts_total',
+      help: "Starts of the instance's browser after its first (it ended on its own)",
+      registers,
+      aggregator: 'max',
+    });
     for (const result of ['hit', 'miss', 'shared']) this.cache.inc({ result }, 0);
     for (const route of ['parse', 'relay']) this.limited.inc({ route }, 0);
   }
@@ -121,6 +150,21 @@ export class ServiceMetrics {
 
   relaySent(bytes: number): void {
     this.relayBytes.inc(bytes);
+  }
+
+  browserParsed(source: string, outcome: string, seconds: number): void {
+    this.browserParses.inc({ source, outcome });
+    this.browserSeconds.observe(seconds);
+  }
+
+  browserPages(change: 1 | -1): void {
+    this.browserOpen.inc(change);
+  }
+
+  browserRestarts(total: number): void {
+    if (total <= this.browserRestartsSeen) return;
+    this.browserStarts.inc(total - this.browserRestartsSeen);
+    this.browserRestartsSeen = total;
   }
 }
 

@@ -18,6 +18,7 @@ import type { RelaySigner } from './relay_token';
 import type { RemuxRecord } from './remux';
 import type { StreamRemuxer } from './remux/lazy';
 import type { SharedStore } from './shared_store';
+import type { BrowserRoad } from './browser/road';
 
 export type Outcome =
   | { ok: true; record: VideoRecord; trace: Trace }
@@ -42,7 +43,13 @@ export interface ParserOptions {
   remuxer?: StreamRemuxer;
   /** Where the cache lives when instances share it. */
   store?: SharedStore;
+  /** The browser road; without it (no browser found) the fast roads alone answer. */
+  browser?: Pick<BrowserRoad, 'read'>;
 }
+
+// What a site said that a real browser may get past: its answer's shape moved, or it turned a
+// plain client away. After any other failure (removed, a login, the deadline) it would not.
+const BROWSER_AFTER = new Set(['source_changed', 'refused']);
 
 // An answer must still be good for a while after it leaves the cache.
 const DEADLINE_MARGIN_MS = 60_000;
@@ -160,13 +167,53 @@ export class LinkParser {
         client,
         this.options.remuxer,
       );
-      const extracted = await extractor.extract(link, context);
+      const extracted = await extractor
+        .extract(link, context)
+        .catch((error: unknown) =>
+          this.browserRoad(error, extractor, link, context, trace, client),
+        );
       const remux = await this.remuxOf(extracted, context);
       return { ok: true, record: this.record(extracted, remux), trace };
     } catch (error) {
       return failed(asFailure(error), trace);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The source's page read through the browser, when its fast roads failed in a way a browser
+   * may get past; otherwise, or when the page shows no work, the fast roads' failure stands.
+   */
+  private async browserRoad(
+    error: unknown,
+    extractor: Extractor,
+    link: URL,
+    context: ExtractContext,
+    trace: Trace,
+    client: string | undefined,
+  ): Promise<Extracted> {
+    const failure = asFailure(error);
+    const browser = this.options.browser;
+    const plan = extractor.browser;
+    if (!browser || !plan || !BROWSER_AFTER.has(failure.kind) || context.signal.aborted) {
+      throw failure;
+    }
+    try {
+      const extracted = await browser.read(extractor.name, plan, link, {
+        signal: context.signal,
+        client,
+      });
+      trace.road = 'browser';
+      return extracted;
+    } catch (browserError) {
+      if (browserError instanceof ParseFailure) throw browserError;
+      const why = browserError instanceof Error ? browserError.message : String(browserError);
+      throw new ParseFailure(
+        failure.kind,
+        `${failure.detail}; browser: ${why}`,
+        failure.userMessage,
+      );
     }
   }
 

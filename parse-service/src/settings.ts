@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 
+import { findBrowser } from './browser/find';
 import { CookiesFileError, readCookiesFile, type SiteCookies } from './cookies';
 import { LOG_LEVELS, type LogLevel } from './log';
 import { findFfmpeg } from './remux/ffmpeg';
@@ -40,6 +41,12 @@ export interface ServiceSettings {
   maxHeight: number;
   remuxMaxMinutes: number;
   remuxMaxMb: number;
+  /** The Chromium of the browser road; none turns the road off. */
+  browserPath?: string;
+  /** Browser pages open at once over the instance; more are answered "busy". */
+  browserPages: number;
+  /** One browser page's longest time, within the parse's deadline. */
+  browserTimeoutS: number;
 }
 
 export class SettingsError extends Error {
@@ -215,6 +222,12 @@ export function readSettings(
   const remuxMaxMinutes = count('REMUX_MAX_MINUTES', 1, 24 * 60, 60, 'a number of minutes');
   const remuxMaxMb = count('REMUX_MAX_MB', 1, 1024 * 1024, 4096, 'a number of megabytes');
 
+  const browser = findBrowser(env);
+  if (browser.problem) problems.push(browser.problem);
+  const browserPages = count('BROWSER_PAGES', 1, 64, 2, 'a number of pages');
+  // Below the parse's 15 s deadline, so the fast roads before it keep some of it.
+  const browserTimeoutS = count('BROWSER_TIMEOUT_S', 1, 14, 10, 'a number of seconds');
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     apiKey,
@@ -239,5 +252,8 @@ export function readSettings(
     maxHeight,
     remuxMaxMinutes,
     remuxMaxMb,
+    browserPath: browser.path,
+    browserPages,
+    browserTimeoutS,
   };
 }

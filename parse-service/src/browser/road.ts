@@ -137,10 +137,10 @@ export class BrowserRoad {
       open.on('page', (other) => {
         if (other !== page) void other.close().catch(() => {});
       });
-      page
-        .goto(address, { waitUntil: 'domcontentloaded', timeout: 0 })
-        .then(() => found.pageLoaded())
-        .catch(() => {});
+      page.goto(address, { waitUntil: 'domcontentloaded', timeout: 0 }).then(
+        () => found.pageLoaded(),
+        (error: Error) => found.pageFailed(error),
+      );
       const extracted = await Promise.race([found.result, closed.then(() => undefined)]);
       if (extracted) return extracted;
       if (why === 'deadline' || asker.signal.aborted) {
@@ -151,10 +151,12 @@ export class BrowserRoad {
       }
       throw new BrowserMiss('browser_error', 'the browser ended during the page');
     } catch (error) {
-      if (error instanceof ParseFailure || error instanceof BrowserMiss) throw error;
+      if (error instanceof ParseFailure) throw error;
+      // The deadline cuts the page's connections too: what failed after it, failed of it.
       if (asker.signal.aborted) {
         throw new ParseFailure('timeout', 'the parse deadline passed in the browser');
       }
+      if (error instanceof BrowserMiss) throw error;
       throw new BrowserMiss('browser_error', `the browser failed: ${(error as Error).message}`);
     } finally {
       clearTimeout(timer);
@@ -175,7 +177,7 @@ export class BrowserRoad {
     plan: BrowserPlan,
     link: URL,
     closed: Promise<void>,
-  ): { result: Promise<Extracted>; pageLoaded(): void } {
+  ): { result: Promise<Extracted>; pageLoaded(): void; pageFailed(error: Error): void } {
     let settle!: (value: Extracted) => void;
     let fail!: (error: unknown) => void;
     const result = new Promise<Extracted>((resolve, reject) => {
@@ -241,7 +243,13 @@ export class BrowserRoad {
         if (error instanceof ParseFailure) fail(error);
       });
     };
-    return { result, pageLoaded };
+    // The page itself did not load (a network error, a redirect loop, a download): nothing will
+    // come. Another navigation taking its place (a script's redirect) is waited for.
+    const pageFailed = (error: Error) => {
+      const why = /net::ERR_[A-Z_]+|Download is starting/.exec(error.message)?.[0];
+      if (why && !over) fail(new BrowserMiss('no_work', `the page did not load: ${why}`));
+    };
+    return { result, pageLoaded, pageFailed };
   }
 
   /** The driver's connection to the instance's browser, made again when it changed or ended. */
@@ -274,19 +282,22 @@ export class BrowserRoad {
   }
 }
 
-/** The page's address when it is http(s): the driver would open a `file:` page and hand it back. */
+/**
+ * The page's address when it is http(s): the driver would open a `file:` page and hand it back.
+ * Another is the plan's fault, not the site's, so the fast road's failure stands.
+ */
 function pageAddress(address: string): string {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new ParseFailure('bad_link', 'the browser page is not an address');
+    throw new BrowserMiss('no_work', 'the browser page is not an address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ParseFailure('blocked', `the browser opens http(s) pages only, not ${url.protocol}`);
+    throw new BrowserMiss('no_work', `the browser opens http(s) pages only, not ${url.protocol}`);
   }
   if (url.username || url.password) {
-    throw new ParseFailure('blocked', 'the browser opens no address with credentials');
+    throw new BrowserMiss('no_work', 'the browser opens no address with credentials');
   }
   return url.href;
 }

@@ -1,3 +1,4 @@
+import type { BrowserPlan } from '../browser/plan';
 import type { CookieSite } from '../cookies';
 import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
 
@@ -43,6 +44,8 @@ export interface Extracted {
 /** What one parse did upstream, for its log line. */
 export interface Trace {
   extractor?: string;
+  /** The road that served the work, when not the source's own fast road: `browser`. */
+  road?: string;
   upstream: Array<{ host: string; status?: number; ms: number; error?: string }>;
 }
 
@@ -71,6 +74,8 @@ export interface Extractor {
    */
   readonly trackingParams?: readonly string[];
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
+  /** How a real browser reads this source's page, after its fast roads found it changed or refusing. */
+  readonly browser?: BrowserPlan;
 }
 
 export function contextFor(

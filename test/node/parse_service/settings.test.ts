@@ -41,6 +41,9 @@ describe('the service settings', () => {
       maxHeight: 1080,
       remuxMaxMinutes: 60,
       remuxMaxMb: 4096,
+      browserPath: undefined,
+      browserPages: 2,
+      browserTimeoutS: 10,
     });
   });
 
@@ -69,6 +72,26 @@ describe('the service settings', () => {
       ffmpeg,
     );
     expect(readSettings({ PARSE_API_KEY: KEY, PATH: '/nonexistent' }).ffmpegPath).toBeUndefined();
+    rmSync(bin, { recursive: true });
+  });
+
+  test('the browser is BROWSER_PATH when set, else chromium on PATH, else none; its pages and time are read', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'chromium-'));
+    const chromium = join(bin, 'chromium');
+    writeFileSync(chromium, '#!/bin/sh\n');
+    chmodSync(chromium, 0o755);
+    expect(readSettings({ PARSE_API_KEY: KEY, PATH: `/nonexistent:${bin}` }).browserPath).toBe(
+      chromium,
+    );
+    const given = readSettings({
+      PARSE_API_KEY: KEY,
+      BROWSER_PATH: chromium,
+      BROWSER_PAGES: '5',
+      BROWSER_TIMEOUT_S: '7',
+      PATH: '',
+    });
+    expect(given).toMatchObject({ browserPath: chromium, browserPages: 5, browserTimeoutS: 7 });
+    expect(readSettings({ PARSE_API_KEY: KEY, PATH: '/nonexistent' }).browserPath).toBeUndefined();
     rmSync(bin, { recursive: true });
   });
 
@@ -172,6 +195,17 @@ describe('the service settings', () => {
       /FFMPEG_PATH/,
     ],
     ['no remux jobs', { PARSE_API_KEY: KEY, REMUX_JOBS: '0' }, /REMUX_JOBS/],
+    [
+      'a browser that is not there',
+      { PARSE_API_KEY: KEY, BROWSER_PATH: '/nonexistent/chromium' },
+      /BROWSER_PATH/,
+    ],
+    ['no browser pages', { PARSE_API_KEY: KEY, BROWSER_PAGES: '0' }, /BROWSER_PAGES/],
+    [
+      'a browser time past the parse deadline',
+      { PARSE_API_KEY: KEY, BROWSER_TIMEOUT_S: '15' },
+      /BROWSER_TIMEOUT_S/,
+    ],
     ['a height that is no number', { PARSE_API_KEY: KEY, MAX_HEIGHT: '1080p' }, /MAX_HEIGHT/],
   ])('%s is refused with a message naming the setting', (_name, env, message) => {
     const problems = problemsOf(env as Record<string, string>);
