@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { Extracted } from '../extractors/types';
 import { ParseFailure } from '../failures';
@@ -45,8 +45,11 @@ export class BrowserMiss extends Error {
 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 const MAX_SEEN = 50;
-// Requests whose bodies are never fetched: the page needs none of them to say where its video is.
-const NOT_FETCHED = new Set(['image', 'media', 'font', 'imageset', 'texttrack', 'manifest']);
+// Requests never sent: the page needs none of them to say where its video is. Only these are
+// held back for a word from here (interception of every request costs each page ~30 ms).
+const NOT_FETCHED = ['Media', 'Font', 'Image'].map((resourceType) => ({
+  resourceType,
+}));
 const MEDIA_PATH = /\.(mp4|m4v|webm|mov|flv|m3u8|mpd)$/i;
 const POLL_MS = 100;
 
@@ -134,6 +137,7 @@ export class BrowserRoad {
       asker.signal.addEventListener('abort', onAbort, { once: true });
       const found = this.watch(open, plan, link, closed);
       const page = await open.newPage();
+      await withoutMedia(open, page);
       open.on('page', (other) => {
         if (other !== page) void other.close().catch(() => {});
       });
@@ -192,13 +196,11 @@ export class BrowserRoad {
       () => (over = true),
     );
     const requests: string[] = [];
-    void context.route('**/*', (route: Route) => {
-      const request = route.request();
+    context.on('request', (request) => {
       const type = request.resourceType();
       if (type === 'media' || MEDIA_PATH.test(pathOf(request.url()))) {
         if (requests.length < MAX_SEEN) requests.push(request.url());
       }
-      return (NOT_FETCHED.has(type) ? route.abort() : route.continue()).catch(() => {});
     });
     const answers = plan.answers ?? [];
     if (answers.length > 0) {
@@ -280,6 +282,17 @@ export class BrowserRoad {
     const browser = await held?.connected.catch(() => undefined);
     await browser?.close().catch(() => {});
   }
+}
+
+/** The page's media, images and fonts refused in the browser itself, before any byte is asked. */
+async function withoutMedia(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  session.on('Fetch.requestPaused', ({ requestId }) => {
+    void session
+      .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      .catch(() => {});
+  });
+  await session.send('Fetch.enable', { patterns: NOT_FETCHED as never });
 }
 
 /**

@@ -1,4 +1,3 @@
-import { createHmac, randomBytes } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,51 +6,23 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { BrowserHost } from '../../../../parse-service/src/browser/host';
 import type { BrowserPlan } from '../../../../parse-service/src/browser/plan';
 import { BrowserRoad } from '../../../../parse-service/src/browser/road';
-import type { Extracted, Extractor } from '../../../../parse-service/src/extractors/types';
+import type { Extractor } from '../../../../parse-service/src/extractors/types';
 import { ParseFailure, type FailureKind } from '../../../../parse-service/src/failures';
 import { Upstream } from '../../../../parse-service/src/net/upstream';
 import { logSink, testService, videoOf, type LogSink, type TestService } from '../support';
-import { standIn, testCertificates, type StandIn, type TestCertificates } from './stand_ins';
+import { html, json, SIGNED_ORIGIN, startSignedSite, type SignedSite } from './signed_site';
+import { testCertificates, type TestCertificates } from './stand_ins';
 
 jest.setTimeout(120_000);
 
 const BROWSER = '/usr/bin/chromium';
-// The page's signing key: the page's own script holds it, as a site's bundle does.
-const PAGE_KEY = randomBytes(16).toString('hex');
 
-/** What the loopback stand-ins saw, by path. */
-const seen: string[] = [];
 let certs: TestCertificates;
-let site: StandIn;
+let site: SignedSite;
 let canary: { tcp: Server; udp: UdpSocket; port: number; connections: number; packets: number };
 /** A page request the test holds open until it lets go. */
 const held: { res?: ServerResponse; arrived?: () => void } = {};
 let reports: string[] = [];
-
-function detail(id: string) {
-  return { item: { id, play: `https://cdn.signed.test/${id}.mp4`, title: `work ${id}` } };
-}
-
-/** The detail answer's reader, shared by the fast road and the browser's planned answer. */
-function readDetail(json: unknown): Extracted | undefined {
-  const item = (json as { item?: { play?: unknown; title?: unknown } }).item;
-  if (typeof item?.play !== 'string') return undefined;
-  return { video: item.play, title: String(item.title), profile: 'plain' };
-}
-
-const signedPage = (id: string) => `<!doctype html><html><body><script>
-(async () => {
-  const nonce = await (await fetch('/api/nonce')).text();
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('${PAGE_KEY}'),
-    { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(nonce));
-  const sig = [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const answer = await (await fetch('/api/detail?id=${id}&nonce=' + nonce + '&sig=' + sig)).json();
-  const video = document.createElement('video');
-  video.src = answer.item.play;
-  document.body.append(video);
-})();
-</script></body></html>`;
 
 /** Every leak kind at once, each aimed at the canary; the page reports what got through. */
 const leakPage = (c: number) => `<!doctype html><html><head>
@@ -159,41 +130,14 @@ const HOSTILE: Record<string, (req: IncomingMessage, res: ServerResponse) => voi
   },
 };
 
-function html(res: ServerResponse, body: string) {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(body);
-}
-
-function json(res: ServerResponse, value: unknown) {
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
-}
-
-const nonces = new Set<string>();
-
-function handle(req: IncomingMessage, res: ServerResponse) {
-  const url = new URL(req.url ?? '/', 'https://signed.test');
-  seen.push(url.pathname);
-  if (url.pathname.startsWith('/v/')) return html(res, signedPage(url.pathname.slice(3)));
-  if (url.pathname === '/api/nonce') {
-    const nonce = randomBytes(8).toString('hex');
-    nonces.add(nonce);
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    return res.end(nonce);
-  }
-  if (url.pathname === '/api/detail') {
-    const nonce = url.searchParams.get('nonce') ?? '';
-    const sig = createHmac('sha256', PAGE_KEY).update(nonce).digest('hex');
-    // As the site does once it signs: an unsigned call gets an empty answer, not an error.
-    if (!nonces.delete(nonce) || url.searchParams.get('sig') !== sig) return json(res, {});
-    return json(res, detail(url.searchParams.get('id') ?? ''));
-  }
-  if (url.pathname === '/leaks') return html(res, leakPage(canary.port));
-  if (url.pathname === '/hop') {
+/** The hostile pages and their helpers, beside the signed site's own paths. */
+function more(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  if (url.pathname === '/leaks') {
+    html(res, leakPage(canary.port));
+  } else if (url.pathname === '/hop') {
     res.writeHead(302, { location: `http://127.0.0.1:${canary.port}/hop` });
-    return res.end();
-  }
-  if (url.pathname === '/report') {
+    res.end();
+  } else if (url.pathname === '/report') {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
@@ -201,36 +145,18 @@ function handle(req: IncomingMessage, res: ServerResponse) {
       res.writeHead(204);
       res.end();
     });
-    return;
-  }
-  if (url.pathname === '/held') {
+  } else if (url.pathname === '/held') {
     held.res = res;
     held.arrived?.();
-    return;
+  } else if (HOSTILE[url.pathname]) {
+    HOSTILE[url.pathname](req, res);
+  } else if (url.pathname === '/n') {
+    json(res, {});
+  } else {
+    return false;
   }
-  const hostile = HOSTILE[url.pathname];
-  if (hostile) return hostile(req, res);
-  if (url.pathname === '/n') return json(res, {});
-  res.writeHead(404);
-  res.end();
+  return true;
 }
-
-/** Signed links: the fast road asks the detail API unsigned and is answered with nothing. */
-const signed: Extractor = {
-  name: 'signed',
-  matches: (link) => link.hostname === 'signed.test',
-  async extract(link, context) {
-    const id = link.pathname.slice(3);
-    const answer = await context.fetch(`https://signed.test/api/detail?id=${id}`);
-    const work = readDetail(await answer.json(1024 * 1024));
-    if (!work) throw new ParseFailure('source_changed', 'the detail answer holds no item');
-    return work;
-  },
-  browser: {
-    page: (link) => link.href,
-    answers: [{ matches: (url) => url.pathname === '/api/detail', read: readDetail }],
-  },
-};
 
 /** Hostile pages: a fast road failing as `hostile.test/<kind>` says, and a reader of the media. */
 const hostile: Extractor = {
@@ -267,7 +193,7 @@ function service(browser = true): TestService {
   return testService({
     logger,
     upstream,
-    extractors: [signed, hostile, fileHostile],
+    extractors: [site.extractor, hostile, fileHostile],
     cacheTtlMs: 0,
     browser: browser ? { host, timeoutMs: 8_000 } : undefined,
   });
@@ -275,7 +201,7 @@ function service(browser = true): TestService {
 
 beforeAll(async () => {
   certs = testCertificates(['signed.test']);
-  site = await standIn(certs, handle);
+  site = await startSignedSite(certs, more);
   const tcp = createServer((socket: Socket) => {
     canary.connections++;
     socket.destroy();
@@ -289,7 +215,7 @@ beforeAll(async () => {
   // Production's address policy, but for the one stand-in the origins name.
   upstream = new Upstream({
     reach: 'public',
-    origins: { 'https://signed.test': `http://127.0.0.1:${site.port}` },
+    origins: { [SIGNED_ORIGIN]: `http://127.0.0.1:${site.server.port}` },
     reachOrigins: true,
   });
   host = new BrowserHost({
@@ -304,13 +230,13 @@ afterAll(async () => {
   // The service closes the upstream it was given.
   await svc?.close();
   await host?.close();
-  await site?.close();
+  await site?.server.close();
   canary?.tcp.close();
   canary?.udp.close();
 });
 
 beforeEach(() => {
-  seen.length = 0;
+  site.seen.length = 0;
   reports = [];
 });
 
@@ -328,7 +254,7 @@ describe('the browser road', () => {
     expect(videoOf(answer)).toBe('https://cdn.signed.test/7001.mp4');
     expect(answer.model.data?.title).toBe('work 7001');
     // The fast road asked first, unsigned; then the page signed its own call.
-    expect(seen.filter((p) => p === '/api/detail')).toHaveLength(2);
+    expect(site.seen.filter((p) => p === '/api/detail')).toHaveLength(2);
     expect(line).toMatchObject({ extractor: 'signed', road: 'browser' });
     expect(answer.text).not.toContain('browser');
   });
@@ -341,7 +267,7 @@ describe('the browser road', () => {
     ['timeout', false],
   ])('after a fast road failing with %s the browser is tried: %s', async (kind, tried) => {
     const { answer, line } = await ask(`https://hostile.test/v/7002?fail=${kind}`);
-    expect(seen.includes('/v/7002')).toBe(tried);
+    expect(site.seen.includes('/v/7002')).toBe(tried);
     if (tried) {
       expect(Number(answer.model.code)).toBe(200);
       expect(line?.road).toBe('browser');
@@ -367,7 +293,7 @@ describe('the browser road', () => {
     expect(canary.connections).toBe(before.connections);
     expect(canary.packets).toBe(before.packets);
     // Media is seen, never downloaded.
-    expect(seen).not.toContain('/clip.mp4');
+    expect(site.seen).not.toContain('/clip.mp4');
   });
 
   test.each([
@@ -450,6 +376,6 @@ describe('the browser road', () => {
     const alone = service(false);
     const answer = await alone.ask('https://signed.test/v/7006');
     expect(answer.text).toContain(new ParseFailure('source_changed').msg);
-    expect(seen).not.toContain('/v/7006');
+    expect(site.seen).not.toContain('/v/7006');
   });
 });
