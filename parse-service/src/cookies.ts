@@ -9,6 +9,10 @@ export const COOKIE_SITES = {
   weibo: ['weibo.com', 'weibo.cn'],
   xigua: ['ixigua.com', 'toutiao.com'],
   pipixia: ['pipix.com'],
+  tiktok: ['tiktok.com'],
+  twitter: ['x.com', 'twitter.com'],
+  reddit: ['reddit.com'],
+  vimeo: ['vimeo.com'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type CookieSite = keyof typeof COOKIE_SITES;

@@ -11,6 +11,11 @@ export const MEDIA_PROFILES: readonly MediaProfile[] = [
   'weibo',
   'xigua',
   'pipixia',
+  'tiktok',
+  'twitter',
+  'reddit',
+  'vimeo',
+  'bluesky',
 ];
 
 const MAX_TOKEN_CHARS = 8192;

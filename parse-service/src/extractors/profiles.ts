@@ -25,6 +25,15 @@ export function profileHeaders(profile: MediaProfile): Record<string, string> {
       return { 'user-agent': PHONE_UA, referer: 'https://v.kuaishou.com/' };
     case 'xiaohongshu':
       return { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' };
+    case 'tiktok':
+      // The page's own cookies go with it (sealed into the relay address): its CDN answers 403
+      // to a request without the session the page set (yt-dlp tiktok.py; cobalt tiktok.js, 2025).
+      return { 'user-agent': DESKTOP_UA, referer: 'https://www.tiktok.com/' };
+    case 'vimeo':
+      return { 'user-agent': DESKTOP_UA, referer: 'https://player.vimeo.com/' };
+    case 'twitter':
+    case 'reddit':
+    case 'bluesky':
     case 'xigua':
     case 'pipixia':
     case 'plain':

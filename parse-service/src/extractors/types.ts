@@ -3,7 +3,19 @@ import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
 
 /** Which request headers the media host wants, for the relay. */
 export type MediaProfile =
-  'plain' | 'bilibili' | 'douyin' | 'kuaishou' | 'xiaohongshu' | 'weibo' | 'xigua' | 'pipixia';
+  | 'plain'
+  | 'bilibili'
+  | 'douyin'
+  | 'kuaishou'
+  | 'xiaohongshu'
+  | 'weibo'
+  | 'xigua'
+  | 'pipixia'
+  | 'tiktok'
+  | 'twitter'
+  | 'reddit'
+  | 'vimeo'
+  | 'bluesky';
 
 /** One picture of an image post, in the post's order; `live` is a live photo's motion clip. */
 export interface ExtractedImage {
@@ -31,6 +43,11 @@ export interface Extracted {
    * this service's relay address, so every client plays and saves it.
    */
   relayOnly?: boolean;
+  /**
+   * Cookies the site's page set that its media host wants back (`a=1; b=2`): sealed into the
+   * relay addresses, sent only to the hosts the operator's cookies of `profile` may go to.
+   */
+  mediaCookie?: string;
   title?: string;
   cover?: string;
   author?: string;
