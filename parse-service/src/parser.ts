@@ -200,6 +200,7 @@ export class LinkParser {
       this.options.signer.sign({
         url,
         profile,
+        cookie: extracted.mediaCookie,
         expiresAt: Math.min(now + this.options.relayTtlMs, mediaDeadline(url) ?? Infinity),
       });
     const images = extracted.images && this.images(extracted.images, extracted.profile, sign);
@@ -223,8 +224,10 @@ export class LinkParser {
     };
     const duration =
       remux?.duration !== undefined ? Math.round(remux.duration) : extracted.duration;
+    // The page's cookies live in the relay addresses only, not in the kept record.
+    const { mediaCookie: _cookie, ...shown } = extracted;
     return {
-      ...extracted,
+      ...shown,
       video,
       images,
       remuxToken: remux?.token,
