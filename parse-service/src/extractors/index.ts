@@ -2,6 +2,7 @@ import { bilibiliExtractor } from './bilibili';
 import { douyinExtractor } from './douyin';
 import { kuaishou } from './kuaishou';
 import { pipixia } from './pipixia';
+import { tiktok } from './tiktok';
 import type { Extractor } from './types';
 import { webPage } from './web_page';
 import { weibo } from './weibo';
@@ -20,6 +21,7 @@ export const defaultExtractors = (): readonly Extractor[] => [
   weibo,
   xigua,
   pipixia,
+  tiktok,
   webPage,
 ];
 

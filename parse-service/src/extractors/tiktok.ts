@@ -1,0 +1,354 @@
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { DESKTOP_UA } from './profiles';
+import { arr, cookiesOf, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { answerCookies, challengeSolver, isChallengePage, readChallenge } from './tiktok_challenge';
+import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
+
+export const TIKTOK_WEB = 'https://www.tiktok.com';
+
+const SITE_HOST = /(^|\.)tiktok\.com$/i;
+const SHORT_HOSTS = new Set(['vm.tiktok.com', 'vt.tiktok.com']);
+const ID = /^\d{15,22}$/;
+const MAX_PAGE = 4 * 1024 * 1024;
+const MAX_HOPS = 5;
+const COOKIE =
+  /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}=[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]{0,4096}$/;
+// The site's words when a work is gone, on a page without the work's state.
+const GONE_WORDS =
+  /Video currently unavailable|This (video|post) (is unavailable|isn't available)/i;
+const REFUSED_STATUS = new Set([403, 429]);
+
+// webapp.video-detail statusCode (yt-dlp tiktok.py: 10216 "This video is private", 2025-2026;
+// other readers: 10222 a private account, 10217 taken down). 10204 is read two ways ("not
+// found", or "not released to this connection"), so it is no proof of a removal.
+const PRIVATE_OR_GONE = new Set([10216, 10217, 10222]);
+const NOT_FOR_US = new Set([10204]);
+
+type Work = { kind: 'video' | 'photo'; user?: string; id: string };
+
+/**
+ * TikTok: www.tiktok.com/@<user>/video/<id> and /photo/<id>, m.tiktok.com/v/<id>.html,
+ * vm./vt.tiktok.com/<code> and www.tiktok.com/t/<code> short links. The work page's
+ * `__UNIVERSAL_DATA_FOR_REHYDRATION__` state holds the work (yt-dlp tiktok.py, 2024-2026);
+ * a "Please wait…" page in its place is answered in a worker thread and the page asked again.
+ * The video CDN wants the cookies the page set, so its addresses go through the relay.
+ */
+export const tiktok: Extractor = {
+  name: 'tiktok',
+  trackingParams: [
+    '_r',
+    '_t',
+    'is_from_webapp',
+    'sender_device',
+    'is_copy_url',
+    'web_id',
+    'share_app_id',
+    'share_link_id',
+    'share_item_id',
+    'source',
+    'u_code',
+    'preview_pb',
+    'sec_user_id',
+    'utm_*',
+    '_d',
+    'checksum',
+    'sec_uid',
+    'timestamp',
+    'user_id',
+    'language',
+    'lang',
+    'q',
+  ],
+  matches: (link) =>
+    SITE_HOST.test(link.hostname) && (shortCode(link) !== undefined || workOf(link) !== undefined),
+  async extract(link, context) {
+    const code = shortCode(link);
+    const work = code !== undefined ? await expandShortLink(link, context) : workOf(link);
+    if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
+    const page = new TiktokPage(context);
+    const html = await page.open(workUrl(work));
+    return fromPage(html, work, page.cookieHeader());
+  },
+};
+
+function shortCode(link: URL): string | undefined {
+  const host = link.hostname.toLowerCase();
+  const path = link.pathname;
+  if (SHORT_HOSTS.has(host)) return /^\/([A-Za-z0-9_-]{4,24})\/?$/.exec(path)?.[1];
+  if (/^(www\.|m\.)?tiktok\.com$/i.test(host))
+    return /^\/t\/([A-Za-z0-9_-]{4,24})\/?$/.exec(path)?.[1];
+  return undefined;
+}
+
+function workOf(link: URL): Work | undefined {
+  const host = link.hostname.toLowerCase();
+  if (!/^(www\.|m\.)?tiktok\.com$/.test(host)) return undefined;
+  const m = /^\/@([\w.-]{1,64})\/(video|photo)\/(\d+)\/?$/.exec(link.pathname);
+  if (m && ID.test(m[3])) return { kind: m[2] as Work['kind'], user: m[1], id: m[3] };
+  const phone = /^\/v\/(\d+)(?:\.html)?\/?$/.exec(link.pathname);
+  if (phone && ID.test(phone[1])) return { kind: 'video', id: phone[1] };
+  const embed = /^\/embed(?:\/v2)?\/(\d+)\/?$/.exec(link.pathname);
+  if (embed && ID.test(embed[1])) return { kind: 'video', id: embed[1] };
+  return undefined;
+}
+
+function workUrl(work: Work): string {
+  // The site answers any name before the id with the work (yt-dlp builds @_ the same way).
+  return `${TIKTOK_WEB}/@${work.user ?? '_'}/${work.kind}/${work.id}`;
+}
+
+const ELSEWHERE = '暂不支持这种 TikTok 链接，请分享作品的链接';
+
+async function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
+  let at = link;
+  for (let hop = 0; hop < MAX_HOPS; hop++) {
+    const answer = await context.fetch(at, {
+      redirect: 'manual',
+      headers: { 'user-agent': DESKTOP_UA },
+    });
+    answer.discard();
+    if (answer.status === 404 || answer.status === 410) {
+      throw new ParseFailure('removed', 'the short link is unknown', '短链接已失效');
+    }
+    if (REFUSED_STATUS.has(answer.status)) {
+      throw new ParseFailure('refused', `the short link answers ${answer.status}`);
+    }
+    const location = answer.header('location');
+    if (answer.status < 300 || answer.status > 399 || !location) {
+      throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
+    }
+    const next = urlOf(location, at);
+    if (!next || (next.protocol !== 'https:' && next.protocol !== 'http:')) {
+      throw new ParseFailure('bad_redirect', 'the short link leads to no web address');
+    }
+    if (!SITE_HOST.test(next.hostname)) {
+      throw new ParseFailure('unsupported', `leads to ${next.host}`, ELSEWHERE);
+    }
+    if (isLogin(next)) throw new ParseFailure('login_required', 'the short link sends to /login');
+    const work = workOf(next);
+    if (work) return work;
+    if (shortCode(next) === undefined && !SHORT_HOSTS.has(next.hostname.toLowerCase())) {
+      throw new ParseFailure('unsupported', `leads to ${next.pathname}`, ELSEWHERE);
+    }
+    at = next;
+  }
+  throw new ParseFailure('redirects', 'the short link keeps redirecting');
+}
+
+function isLogin(url: URL): boolean {
+  return /^\/login(\/|$)/i.test(url.pathname);
+}
+
+/** One visit to the site: the cookies it sets are kept and sent back, as a browser would. */
+class TiktokPage {
+  private readonly cookies = new Map<string, string>();
+
+  constructor(private readonly context: ExtractContext) {}
+
+  cookieHeader(): string | undefined {
+    const pairs = [...this.cookies].map(([name, value]) => `${name}=${value}`);
+    return pairs.length > 0 ? pairs.join('; ') : undefined;
+  }
+
+  /** The work page's HTML, after at most one answered challenge. */
+  async open(url: string): Promise<string> {
+    let html = await this.get(url);
+    if (!isChallengePage(html)) return html;
+    const challenge = readChallenge(html);
+    if (!challenge) throw new ParseFailure('refused', 'a verification page of an unknown shape');
+    const answer = await challengeSolver().solve(challenge, this.context.signal);
+    for (const [name, value] of answerCookies(challenge, answer)) this.cookies.set(name, value);
+    html = await this.get(url);
+    if (isChallengePage(html)) {
+      throw new ParseFailure('refused', 'the verification page came again after its answer');
+    }
+    return html;
+  }
+
+  private async get(start: string): Promise<string> {
+    let at = new URL(start);
+    for (let hop = 0; hop <= MAX_HOPS; hop++) {
+      const cookie = this.cookieHeader();
+      const answer = await this.context.fetch(at, {
+        redirect: 'manual',
+        headers: {
+          'user-agent': DESKTOP_UA,
+          accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+          'accept-language': 'en-US,en;q=0.9',
+          ...(cookie ? { cookie } : {}),
+        },
+      });
+      this.keep(answer);
+      const location = answer.header('location');
+      if (answer.status >= 300 && answer.status < 400 && location) {
+        answer.discard();
+        const next = urlOf(location, at);
+        if (!next || !SITE_HOST.test(next.hostname) || next.protocol !== 'https:') {
+          throw new ParseFailure('bad_redirect', 'the work page leads off the site');
+        }
+        if (isLogin(next))
+          throw new ParseFailure('login_required', 'the work page sends to /login');
+        at = next;
+        continue;
+      }
+      if (answer.status === 404 || answer.status === 410) {
+        answer.discard();
+        throw new ParseFailure('removed', `the work page answers ${answer.status}`);
+      }
+      if (REFUSED_STATUS.has(answer.status)) {
+        answer.discard();
+        throw new ParseFailure('refused', `the work page answers ${answer.status}`);
+      }
+      if (answer.status !== 200) {
+        answer.discard();
+        throw new ParseFailure('upstream', `the work page answers ${answer.status}`);
+      }
+      return answer.text(MAX_PAGE);
+    }
+    throw new ParseFailure('redirects', 'the work page keeps redirecting');
+  }
+
+  private keep(answer: UpstreamResponse): void {
+    for (const [name, value] of Object.entries(cookiesOf(answer))) {
+      if (COOKIE.test(`${name}=${value}`)) this.cookies.set(name, value);
+    }
+  }
+}
+
+/** The JSON of `<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__">`. */
+function universalData(html: string): JsonRecord | undefined {
+  const m =
+    /<script\b[^>]*\bid=["']__UNIVERSAL_DATA_FOR_REHYDRATION__["'][^>]*>([\s\S]*?)<\/script>/i.exec(
+      html,
+    );
+  if (!m) return undefined;
+  try {
+    return obj(JSON.parse(m[1]));
+  } catch {
+    return undefined;
+  }
+}
+
+function fromPage(html: string, work: Work, cookie: string | undefined): Extracted {
+  const data = universalData(html);
+  const scope = obj(data?.__DEFAULT_SCOPE__);
+  if (!scope) {
+    if (GONE_WORDS.test(html)) throw new ParseFailure('removed', 'the page says the work is gone');
+    throw new ParseFailure('source_changed', 'page: no __UNIVERSAL_DATA_FOR_REHYDRATION__');
+  }
+  const detail = obj(scope['webapp.video-detail']);
+  if (!detail) {
+    throw new ParseFailure('source_changed', 'page: no webapp.video-detail');
+  }
+  const status = num(detail.statusCode) ?? 0;
+  if (PRIVATE_OR_GONE.has(status)) {
+    throw new ParseFailure('removed', `video-detail statusCode ${status}`);
+  }
+  if (NOT_FOR_US.has(status)) {
+    throw new ParseFailure('refused', `video-detail statusCode ${status}`);
+  }
+  if (status !== 0) {
+    throw new ParseFailure(
+      'upstream',
+      `video-detail statusCode ${status} "${str(detail.statusMsg) ?? ''}"`,
+    );
+  }
+  const item = obj(obj(detail.itemInfo)?.itemStruct);
+  if (!item) throw new ParseFailure('source_changed', 'video-detail: no itemInfo.itemStruct');
+  if (str(item.id) && str(item.id) !== work.id) {
+    throw new ParseFailure('source_changed', 'video-detail names another work');
+  }
+  const author = obj(item.author);
+  const video = obj(item.video);
+  const music = obj(item.music);
+  const images = pictures(item);
+  const common = {
+    profile: 'tiktok' as const,
+    relayOnly: true,
+    mediaCookie: cookie,
+    title: tidy(str(item.desc)) ?? tidy(str(obj(item.imagePost)?.title)),
+    author: tidy(str(author?.nickname) ?? str(author?.uniqueId)),
+    avatar:
+      httpUrl(author?.avatarLarger) ??
+      httpUrl(author?.avatarMedium) ??
+      httpUrl(author?.avatarThumb),
+    music: music
+      ? {
+          author: tidy(str(music.authorName)),
+          avatar: httpUrl(music.coverLarge) ?? httpUrl(music.coverMedium),
+          url: httpUrl(music.playUrl),
+        }
+      : undefined,
+  };
+  if (images.length > 0) {
+    return {
+      ...common,
+      video: '',
+      images,
+      cover: httpUrl(obj(obj(item.imagePost)?.cover)?.imageURL) ?? images[0].url,
+    };
+  }
+  const address = bestAddress(video);
+  if (!address) {
+    if (!video) throw new ParseFailure('no_video', 'the work has neither video nor pictures');
+    throw new ParseFailure('source_changed', 'itemStruct.video: no playable address');
+  }
+  return {
+    ...common,
+    video: address,
+    cover: httpUrl(video?.originCover) ?? httpUrl(video?.cover) ?? httpUrl(video?.dynamicCover),
+    duration: seconds(video?.duration),
+  };
+}
+
+/** An image post's pictures: imagePost.images[].imageURL.urlList[0]. */
+function pictures(item: JsonRecord): ExtractedImage[] {
+  const out: ExtractedImage[] = [];
+  for (const image of arr(obj(item.imagePost)?.images)) {
+    const url = firstOf(obj(obj(image)?.imageURL)?.urlList);
+    if (url) out.push({ url });
+  }
+  return out;
+}
+
+function firstOf(list: unknown): string | undefined {
+  for (const entry of arr(list)) {
+    const url = httpUrl(entry);
+    if (url) return url;
+  }
+  return undefined;
+}
+
+/**
+ * The file without the watermark: the tallest, then richest, of `bitrateInfo[].PlayAddr` that
+ * is not ByteVC2 (which phones do not decode; yt-dlp #17452/#17480, 2026-08/09), else
+ * `playAddr`; `downloadAddr` carries the watermark and is taken only when nothing else is there.
+ */
+function bestAddress(video: JsonRecord | undefined): string | undefined {
+  let best: { url: string; height: number; bitrate: number } | undefined;
+  for (const entry of arr(video?.bitrateInfo)) {
+    const rate = obj(entry);
+    const play = obj(rate?.PlayAddr);
+    const codec = `${str(rate?.CodecType) ?? ''} ${str(play?.UrlKey) ?? ''} ${str(rate?.GearName) ?? ''}`;
+    if (/bytevc2/i.test(codec)) continue;
+    const url = firstOf(play?.UrlList) ?? firstOf(play?.url_list);
+    if (!url) continue;
+    const height = num(play?.Height) ?? num(rate?.Height) ?? 0;
+    const bitrate = num(rate?.Bitrate) ?? 0;
+    if (!best || height > best.height || (height === best.height && bitrate > best.bitrate)) {
+      best = { url, height, bitrate };
+    }
+  }
+  // playAddr is a string, or a list of { src } on some pages (yt-dlp _parse_aweme_video_web).
+  const play = httpUrl(video?.playAddr) ?? firstOf(arr(video?.playAddr).map((p) => obj(p)?.src));
+  return best?.url ?? play ?? httpUrl(video?.downloadAddr);
+}
+
+function urlOf(address: string, base: URL): URL | undefined {
+  try {
+    return new URL(address, base);
+  } catch {
+    return undefined;
+  }
+}
