@@ -9,7 +9,7 @@ import { failureAnswer, RATE_LIMITED, successAnswer, WRONG_KEY } from './answer'
 import type { CacheSource } from './cache';
 import { clientAddress, clientKey } from './client_address';
 import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
-import type { Extractor } from './extractors';
+import { defaultExtractors, type Extractor, type SourceSettings } from './extractors';
 import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, requestLine, type Logger } from './log';
@@ -34,6 +34,8 @@ export interface ServiceOptions {
   upstream?: Upstream | UpstreamOptions;
   logger?: Logger;
   extractors?: readonly Extractor[];
+  /** What some sources need from the settings, for the default extractors. */
+  sources?: SourceSettings;
   parseDeadlineMs?: number;
   cacheTtlMs?: number;
   cacheEntries?: number;
@@ -199,7 +201,7 @@ export function createParseService(options: ServiceOptions): ParseService {
     remuxer,
     upstream,
     signer,
-    extractors: options.extractors,
+    extractors: options.extractors ?? defaultExtractors(options.sources),
     deadlineMs: parseDeadlineMs,
     cacheTtlMs: options.cacheTtlMs ?? DEFAULTS.cacheTtlMs,
     cacheEntries: options.cacheEntries ?? DEFAULTS.cacheEntries,

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
         reach: settings.allowPrivateUpstreams ? 'private' : 'public',
         cookies: settings.cookies,
       },
+      sources: { xWebBearer: settings.xWebBearer },
       logger,
       rateLimit: { perMinute: settings.rateLimit, burst: settings.rateBurst },
       trustProxy: settings.trustProxy,
