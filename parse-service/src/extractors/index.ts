@@ -2,6 +2,7 @@ import { bilibiliExtractor } from './bilibili';
 import { douyinExtractor } from './douyin';
 import { kuaishou } from './kuaishou';
 import { pipixia } from './pipixia';
+import { reddit } from './reddit';
 import { tiktok } from './tiktok';
 import { twitterExtractor } from './twitter';
 import type { Extractor } from './types';
@@ -30,6 +31,7 @@ export const defaultExtractors = (settings: SourceSettings = {}): readonly Extra
   pipixia,
   tiktok,
   twitterExtractor({ bearer: settings.xWebBearer }),
+  reddit,
   webPage,
 ];
 

@@ -1,0 +1,273 @@
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { DESKTOP_UA } from './profiles';
+import { arr, cookiesOf, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import type { ExtractContext, Extracted, ExtractedImage, Extractor, StreamRef } from './types';
+
+/**
+ * Since 2026-05 the site answers anonymous JSON on www with a CAPTCHA; old.reddit.com still
+ * answers it to a client holding the session cookie (`loid`) an HTML page of it sets (yt-dlp
+ * #16839 of 2026-05-30, merged 2026-06-09; #16877). The www JSON is the second road.
+ */
+export const REDDIT_OLD = 'https://old.reddit.com';
+export const REDDIT_WWW = 'https://www.reddit.com';
+
+const SITE_HOST = /^(?:www\.|old\.|new\.|np\.|m\.|i\.|sh\.)?reddit\.com$/i;
+const SHORT_HOST = /^(?:www\.)?redd\.it$/i;
+const POST_ID = /^[a-z0-9]{4,10}$/i;
+const MAX_JSON = 8 * 1024 * 1024;
+const MAX_HOPS = 5;
+const COOKIE =
+  /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}=[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]{0,4096}$/;
+const CHALLENGE = /captcha|verify you are human|whoa there, pardner|blocked by network security/i;
+const REFUSED_STATUS = new Set([401, 403, 429]);
+
+type Work = { sub?: string; id: string } | { share: URL };
+
+/**
+ * Reddit: comments links of www., old., new. and m.reddit.com, redd.it/<id>, and
+ * /r/<sub>/s/<code> share links. The post's JSON (with the site's session cookie and
+ * over18=1); a hosted video's HLS (else DASH) manifest goes the remux road, since its
+ * fallback_url has no sound; a gallery or a single picture is an image post.
+ */
+export const reddit: Extractor = {
+  name: 'reddit',
+  trackingParams: ['share_id', 'utm_*', 'context', 'rdt', 'ref', 'ref_source', 'ref_campaign'],
+  matches: (link) => workOf(link) !== undefined,
+  async extract(link, context) {
+    let work = workOf(link);
+    if (work && 'share' in work) work = await expandShareLink(work.share, context);
+    if (!work || 'share' in work) throw new ParseFailure('unsupported', 'no post id in the link');
+    const session = new Session(context);
+    const slug = `${work.sub ? `r/${work.sub}/` : ''}comments/${work.id}`;
+    let post: JsonRecord;
+    try {
+      post = await session.post(REDDIT_OLD, slug);
+    } catch (error) {
+      if (
+        !(error instanceof ParseFailure) ||
+        ['removed', 'login_required', 'timeout'].includes(error.kind)
+      ) {
+        throw error;
+      }
+      try {
+        post = await session.post(REDDIT_WWW, slug);
+      } catch (second) {
+        // The first road's refusal says more than the second's odd answer.
+        if (
+          error.kind === 'refused' &&
+          second instanceof ParseFailure &&
+          !['removed', 'login_required', 'timeout'].includes(second.kind)
+        ) {
+          throw error;
+        }
+        throw second;
+      }
+    }
+    return fromPost(post);
+  },
+};
+
+function workOf(link: URL): Work | undefined {
+  const parts = link.pathname.split('/').filter(Boolean);
+  if (SHORT_HOST.test(link.hostname)) {
+    return parts.length === 1 && POST_ID.test(parts[0]) ? { id: parts[0] } : undefined;
+  }
+  if (!SITE_HOST.test(link.hostname)) return undefined;
+  // /r/<sub>/comments/<id>/<title>/, /user/<name>/comments/<id>/…, /comments/<id>/
+  const at = parts.indexOf('comments');
+  if (at >= 0 && parts[at + 1] && POST_ID.test(parts[at + 1])) {
+    const sub = parts[0] === 'r' && at === 2 ? parts[1] : undefined;
+    return { ...(sub && /^\w{2,21}$/.test(sub) ? { sub } : {}), id: parts[at + 1] };
+  }
+  if (parts[0] === 'r' && parts[2] === 's' && parts[3] && /^\w{6,16}$/.test(parts[3])) {
+    return { share: link };
+  }
+  return undefined;
+}
+
+const ELSEWHERE = '暂不支持这种 Reddit 链接，请分享帖子的链接';
+
+/** A share link (/r/<sub>/s/<code>) redirects to the post's comments page. */
+async function expandShareLink(link: URL, context: ExtractContext): Promise<Work> {
+  let at = new URL(link.pathname, REDDIT_WWW);
+  for (let hop = 0; hop < MAX_HOPS; hop++) {
+    const answer = await context.fetch(at, {
+      redirect: 'manual',
+      headers: { 'user-agent': DESKTOP_UA },
+    });
+    answer.discard();
+    if (answer.status === 404)
+      throw new ParseFailure('removed', 'the share link is unknown', '短链接已失效');
+    if (REFUSED_STATUS.has(answer.status)) {
+      throw new ParseFailure('refused', `the share link answers ${answer.status}`);
+    }
+    const location = answer.header('location');
+    if (answer.status < 300 || answer.status > 399 || !location) {
+      throw new ParseFailure('upstream', `the share link answers ${answer.status}`);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      throw new ParseFailure('bad_redirect', 'the share link leads to no address');
+    }
+    if (!SITE_HOST.test(next.hostname))
+      throw new ParseFailure('unsupported', `leads to ${next.host}`, ELSEWHERE);
+    if (/^\/(login|account\/login)/.test(next.pathname)) {
+      throw new ParseFailure('login_required', 'the share link sends to the sign-in page');
+    }
+    const work = workOf(next);
+    if (work && !('share' in work)) return work;
+    if (!work) throw new ParseFailure('unsupported', `leads to ${next.pathname}`, ELSEWHERE);
+    at = next;
+  }
+  throw new ParseFailure('redirects', 'the share link keeps redirecting');
+}
+
+/** The cookies of one parse: the session cookie the site's HTML sets, and over18. */
+class Session {
+  private readonly cookies = new Map<string, string>([['over18', '1']]);
+  private visited = new Set<string>();
+
+  constructor(private readonly context: ExtractContext) {}
+
+  private header(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private keep(answer: UpstreamResponse): void {
+    for (const [name, value] of Object.entries(cookiesOf(answer))) {
+      if (COOKIE.test(`${name}=${value}`)) this.cookies.set(name, value);
+    }
+  }
+
+  /** The post (t3) of `<origin>/<slug>/.json`, after a visit to its HTML for the cookie. */
+  async post(origin: string, slug: string): Promise<JsonRecord> {
+    if (!this.visited.has(origin)) {
+      this.visited.add(origin);
+      const page = await this.context.fetch(`${origin}/${slug}/`, {
+        headers: { 'user-agent': DESKTOP_UA, accept: 'text/html', cookie: this.header() },
+      });
+      this.keep(page);
+      page.discard();
+      if (page.status === 404) throw new ParseFailure('removed', `${origin} page answers 404`);
+    }
+    const answer = await this.context.fetch(`${origin}/${slug}/.json?raw_json=1`, {
+      headers: { 'user-agent': DESKTOP_UA, accept: 'application/json', cookie: this.header() },
+    });
+    this.keep(answer);
+    const text =
+      answer.status === 200 || answer.status === 403 || answer.status === 404
+        ? await answer.text(MAX_JSON)
+        : '';
+    if (!text) answer.discard();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    // 403/404 bodies say why: { reason: "private" | "banned" | "quarantined" | "gated", … }.
+    const reason = str(obj(json)?.reason);
+    if (reason === 'quarantined' || reason === 'gated') {
+      throw new ParseFailure('login_required', `the post's community is ${reason}`);
+    }
+    if (reason === 'private' || reason === 'banned') {
+      throw new ParseFailure('removed', `the post's community is ${reason}`);
+    }
+    if (answer.status === 404) throw new ParseFailure('removed', `${origin} post JSON answers 404`);
+    if (REFUSED_STATUS.has(answer.status) || (json === undefined && CHALLENGE.test(text))) {
+      throw new ParseFailure('refused', `${origin} post JSON answers ${answer.status}`);
+    }
+    if (answer.status !== 200)
+      throw new ParseFailure('upstream', `${origin} post JSON answers ${answer.status}`);
+    if (json === undefined)
+      throw new ParseFailure('source_changed', `${origin} post JSON: not JSON`);
+    // [ { kind: "Listing", data: { children: [ { kind: "t3", data: <post> } ] } }, <comments> ]
+    const listing = obj(obj(arr(json)[0])?.data);
+    const post = obj(obj(arr(listing?.children)[0])?.data);
+    if (!post) throw new ParseFailure('source_changed', 'post JSON: no [0].data.children[0].data');
+    return post;
+  }
+}
+
+function fromPost(given: JsonRecord): Extracted {
+  // A crosspost carries the original's media.
+  const post = obj(arr(given.crosspost_parent_list)[0]) ?? given;
+  const common = {
+    profile: 'reddit' as const,
+    title: tidy(str(given.title)),
+    author: tidy(str(given.author)),
+    cover: preview(post),
+  };
+  const video =
+    obj(obj(post.secure_media)?.reddit_video) ??
+    obj(obj(post.media)?.reddit_video) ??
+    obj(obj(post.preview)?.reddit_video_preview);
+  if (video) {
+    const fallback = httpUrl(video.fallback_url);
+    const hls = httpUrl(video.hls_url);
+    const dash = httpUrl(video.dash_url);
+    const stream: StreamRef | undefined = hls
+      ? { kind: 'hls', url: hls }
+      : dash
+        ? { kind: 'dash', url: dash }
+        : undefined;
+    const duration = seconds(video.duration);
+    // fallback_url is the picture alone: whole only for a clip without sound.
+    if ((video.has_audio === false || video.is_gif === true) && fallback) {
+      return { ...common, video: fallback, duration };
+    }
+    if (!stream) throw new ParseFailure('source_changed', 'reddit_video: no hls_url or dash_url');
+    return { ...common, video: '', stream, duration };
+  }
+  const images = pictures(post);
+  if (images.length > 0)
+    return { ...common, video: '', images, cover: common.cover ?? images[0].url };
+  if (str(given.removed_by_category) || given.author === '[deleted]') {
+    throw new ParseFailure(
+      'removed',
+      `the post was removed (${str(given.removed_by_category) ?? 'deleted'})`,
+    );
+  }
+  throw new ParseFailure('no_video', 'the post has no hosted video or picture');
+}
+
+/** A gallery's pictures in its order, or the one picture a post links to. */
+function pictures(post: JsonRecord): ExtractedImage[] {
+  const metadata = obj(post.media_metadata);
+  const out: ExtractedImage[] = [];
+  if (metadata) {
+    const order = arr(obj(post.gallery_data)?.items)
+      .map((item) => str(obj(item)?.media_id))
+      .filter((id): id is string => id !== undefined);
+    for (const id of order.length > 0 ? order : Object.keys(metadata)) {
+      const entry = obj(metadata[id]);
+      if (!entry || (str(entry.status) && entry.status !== 'valid')) continue;
+      const source = obj(entry.s);
+      // An animated picture is an MP4 clip of the post.
+      const url = httpUrl(source?.u) ?? httpUrl(source?.gif);
+      const clip = entry.e === 'AnimatedImage' ? httpUrl(source?.mp4) : undefined;
+      if (url) out.push(clip ? { url, live: clip } : { url });
+    }
+    return out;
+  }
+  const single = httpUrl(post.url_overridden_by_dest) ?? httpUrl(post.url);
+  if (
+    single &&
+    post.post_hint === 'image' &&
+    /^i\.redd\.it$|^i\.imgur\.com$/i.test(new URL(single).hostname)
+  ) {
+    out.push({ url: single });
+  }
+  return out;
+}
+
+function preview(post: JsonRecord): string | undefined {
+  const image = obj(arr(obj(post.preview)?.images)[0]);
+  return (
+    httpUrl(obj(image?.source)?.url) ??
+    (num(post.thumbnail_width) ? httpUrl(post.thumbnail) : undefined)
+  );
+}
