@@ -1,4 +1,5 @@
 import { bilibiliExtractor } from './bilibili';
+import { bluesky } from './bluesky';
 import { douyinExtractor } from './douyin';
 import { kuaishou } from './kuaishou';
 import { pipixia } from './pipixia';
@@ -32,6 +33,7 @@ export const defaultExtractors = (settings: SourceSettings = {}): readonly Extra
   tiktok,
   twitterExtractor({ bearer: settings.xWebBearer }),
   reddit,
+  bluesky,
   webPage,
 ];
 
