@@ -6,6 +6,7 @@ export type FailureKind =
   | 'bad_link'
   | 'unsupported'
   | 'platform_unsupported'
+  | 'embed_only'
   | 'blocked'
   | 'removed'
   | 'refused'
@@ -40,6 +41,9 @@ export const FAILURES: Readonly<Record<FailureKind, FailureText>> = {
     code: 501,
     msg: '暂不支持该平台：该平台的视频需要登录或专用签名才能获取',
   },
+  // The site plays the work only inside the page its owner embedded it in (which the link does
+  // not name), so there is nothing to fetch it as.
+  embed_only: { code: 403, msg: '该视频只允许在嵌入它的网页中播放，请分享那个网页的链接' },
   blocked: { code: 403, msg: '该链接指向的地址不允许访问' },
   removed: { code: 404, msg: '视频不存在，可能已被删除或设为私密' },
   // The site's firewall or anti-bot check answered instead of the work (captcha, verify page).

@@ -7,6 +7,7 @@ import { reddit } from './reddit';
 import { tiktok } from './tiktok';
 import { twitterExtractor } from './twitter';
 import type { Extractor } from './types';
+import { vimeo } from './vimeo';
 import { webPage } from './web_page';
 import { weibo } from './weibo';
 import { xiaohongshu } from './xiaohongshu';
@@ -34,6 +35,7 @@ export const defaultExtractors = (settings: SourceSettings = {}): readonly Extra
   twitterExtractor({ bearer: settings.xWebBearer }),
   reddit,
   bluesky,
+  vimeo,
   webPage,
 ];
 

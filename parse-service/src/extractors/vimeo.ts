@@ -1,0 +1,198 @@
+import { ParseFailure } from '../failures';
+import type { UpstreamResponse } from '../net/upstream';
+import { scriptState } from './js_state';
+import { DESKTOP_UA } from './profiles';
+import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import type { ExtractContext, Extracted, Extractor, StreamRef } from './types';
+
+export const VIMEO_PLAYER = 'https://player.vimeo.com';
+
+const SITE_HOST = /^(?:www\.)?vimeo\.com$/i;
+const PLAYER_HOST = /^player\.vimeo\.com$/i;
+const ID = /^\d{5,12}$/;
+const HASH = /^[0-9a-f]{6,20}$/i;
+const MAX_PAGE = 4 * 1024 * 1024;
+// The player's words when a video may only play inside its owner's page (yt-dlp vimeo.py:
+// "Cannot download embed-only video without embedding URL").
+const EMBED_ONLY = /cannot be played here|privacy settings/i;
+const GONE = /does not exist|has been removed|not found|was deleted/i;
+const PASSWORD = /password/i;
+const CHALLENGE = /captcha|verify you are a human|please enable cookies/i;
+
+interface Work {
+  id: string;
+  hash?: string;
+}
+
+/**
+ * Vimeo: vimeo.com/<id> (also /<id>/<hash> of unlisted videos, channels, groups, showcases) and
+ * player.vimeo.com/video/<id>?h=<hash>. The player's config (its /config JSON, else the
+ * player page's `window.playerConfig`): a progressive MP4 where the config lists one, else its
+ * HLS (or DASH) on the remux road (yt-dlp vimeo.py, 2025; cobalt vimeo.js reads hls cdns too).
+ */
+export const vimeo: Extractor = {
+  name: 'vimeo',
+  trackingParams: ['share', 'fl', 'fe', 'utm_*', 'turnstile', 'autoplay', 'app_id'],
+  matches: (link) => workOf(link) !== undefined,
+  async extract(link, context) {
+    const work = workOf(link);
+    if (!work) throw new ParseFailure('unsupported', 'no video id in the link');
+    const query = work.hash ? `?h=${work.hash}` : '';
+    let config: JsonRecord;
+    try {
+      config = await configJson(`${VIMEO_PLAYER}/video/${work.id}/config${query}`, context);
+    } catch (error) {
+      if (
+        !(error instanceof ParseFailure) ||
+        !['source_changed', 'upstream'].includes(error.kind)
+      ) {
+        throw error;
+      }
+      config = await playerPage(`${VIMEO_PLAYER}/video/${work.id}${query}`, context);
+    }
+    return fromConfig(config);
+  },
+};
+
+function workOf(link: URL): Work | undefined {
+  const parts = link.pathname.split('/').filter(Boolean);
+  const hash = link.searchParams.get('h') ?? undefined;
+  const withHash = (id: string, given = hash) =>
+    ID.test(id) ? { id, ...(given && HASH.test(given) ? { hash: given } : {}) } : undefined;
+  if (PLAYER_HOST.test(link.hostname)) {
+    return parts[0] === 'video' && parts[1] && parts.length === 2 ? withHash(parts[1]) : undefined;
+  }
+  if (!SITE_HOST.test(link.hostname)) return undefined;
+  // /<id>, /<id>/<hash>
+  if (parts.length >= 1 && ID.test(parts[0]) && parts.length <= 2) {
+    return withHash(parts[0], parts[1] ?? hash);
+  }
+  // /channels/<name>/<id>, /groups/<name>/videos/<id>, /showcase/<n>/video/<id>, /album/…
+  const last = parts[parts.length - 1];
+  if (
+    parts.length >= 3 &&
+    ['channels', 'groups', 'showcase', 'album'].includes(parts[0]) &&
+    last &&
+    ID.test(last)
+  ) {
+    return withHash(last);
+  }
+  return undefined;
+}
+
+const HEADERS = {
+  'user-agent': DESKTOP_UA,
+  // The player is embedded in the site's own pages; it is asked as one of them.
+  referer: 'https://vimeo.com/',
+};
+
+async function configJson(url: string, context: ExtractContext): Promise<JsonRecord> {
+  const answer = await context.fetch(url, { headers: { ...HEADERS, accept: 'application/json' } });
+  const text = await body(answer, 'player config');
+  let json: JsonRecord | undefined;
+  try {
+    json = obj(JSON.parse(text));
+  } catch {
+    json = undefined;
+  }
+  if (!json) {
+    failureOfText(text, 'player config');
+    throw new ParseFailure('source_changed', 'player config: not a JSON object');
+  }
+  if (answer.status !== 200) {
+    // An error answer is { message, title, view } (view 7: embed-only; 4: private, …).
+    failureOfText(`${str(json.message) ?? ''} ${str(json.title) ?? ''}`, 'player config');
+    throw new ParseFailure('upstream', `player config answers ${answer.status}`);
+  }
+  return json;
+}
+
+async function playerPage(url: string, context: ExtractContext): Promise<JsonRecord> {
+  const answer = await context.fetch(url, { headers: { ...HEADERS, accept: 'text/html' } });
+  const html = await body(answer, 'player page');
+  const config = scriptState(html, 'window.playerConfig');
+  if (!config || answer.status !== 200) {
+    failureOfText(html, 'player page');
+    if (answer.status !== 200)
+      throw new ParseFailure('upstream', `player page answers ${answer.status}`);
+    throw new ParseFailure('source_changed', 'player page: no window.playerConfig');
+  }
+  return config;
+}
+
+/** The body of an answer the player gives (errors carry their reason in it). */
+async function body(answer: UpstreamResponse, what: string): Promise<string> {
+  if (answer.status === 429) {
+    answer.discard();
+    throw new ParseFailure('refused', `${what} answers 429`);
+  }
+  if (answer.status === 404 || answer.status === 410) {
+    answer.discard();
+    throw new ParseFailure('removed', `${what} answers ${answer.status}`);
+  }
+  if (answer.status !== 200 && answer.status !== 401 && answer.status !== 403) {
+    answer.discard();
+    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
+  }
+  return answer.text(MAX_PAGE);
+}
+
+/** Throws the failure the player's own words name; returns when they name none. */
+function failureOfText(text: string, what: string): void {
+  if (EMBED_ONLY.test(text)) {
+    throw new ParseFailure('embed_only', `${what}: only in its embedding page`);
+  }
+  if (PASSWORD.test(text) && /protected|enter/i.test(text)) {
+    throw new ParseFailure('login_required', `${what}: a password`, '该视频设有密码，暂不支持');
+  }
+  if (/log ?in|sign ?in/i.test(text) && /private/i.test(text)) {
+    throw new ParseFailure('login_required', `${what}: private, log in`);
+  }
+  if (GONE.test(text)) throw new ParseFailure('removed', `${what}: the site says it is gone`);
+  if (CHALLENGE.test(text)) throw new ParseFailure('refused', `${what}: a verification page`);
+}
+
+/** request.files.progressive[] (the tallest within nothing), else hls, else dash. */
+function fromConfig(config: JsonRecord): Extracted {
+  const video = obj(config.video);
+  const files = obj(obj(config.request)?.files);
+  if (!files) throw new ParseFailure('source_changed', 'config: no request.files');
+  let best: { url: string; height: number } | undefined;
+  for (const entry of arr(files.progressive)) {
+    const file = obj(entry);
+    const url = httpUrl(file?.url);
+    const height = num(file?.height) ?? (Number.parseInt(str(file?.quality) ?? '', 10) || 0);
+    if (url && (!best || height > best.height)) best = { url, height };
+  }
+  const stream = streamOf(files);
+  if (!best && !stream)
+    throw new ParseFailure('source_changed', 'config: no progressive, hls or dash');
+  const owner = obj(video?.owner);
+  const thumbs = obj(video?.thumbs);
+  return {
+    video: best?.url ?? '',
+    ...(best ? {} : { stream }),
+    profile: 'vimeo',
+    title: tidy(str(video?.title)),
+    author: tidy(str(owner?.name)),
+    avatar: httpUrl(owner?.img_2x) ?? httpUrl(owner?.img),
+    cover: httpUrl(thumbs?.base) ?? httpUrl(thumbs?.['1280']) ?? httpUrl(thumbs?.['640']),
+    duration: seconds(video?.duration),
+  };
+}
+
+/** The default CDN's address of hls (else dash), or any CDN's. */
+function streamOf(files: JsonRecord): StreamRef | undefined {
+  for (const kind of ['hls', 'dash'] as const) {
+    const entry = obj(files[kind]);
+    const cdns = obj(entry?.cdns);
+    if (!cdns) continue;
+    const chosen = obj(cdns[str(entry?.default_cdn) ?? '']);
+    const candidates = [chosen, ...Object.values(cdns).map(obj)];
+    for (const cdn of candidates) {
+      const url = httpUrl(cdn?.avc_url) ?? httpUrl(cdn?.url);
+      if (url) return { kind, url };
+    }
+  }
+  return undefined;
+}
