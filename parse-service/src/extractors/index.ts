@@ -1,5 +1,6 @@
 import { bilibiliExtractor } from './bilibili';
 import { bluesky } from './bluesky';
+import { instagram, youtube } from './closed_platforms';
 import { douyinExtractor } from './douyin';
 import { kuaishou } from './kuaishou';
 import { pipixia } from './pipixia';
@@ -36,6 +37,8 @@ export const defaultExtractors = (settings: SourceSettings = {}): readonly Extra
   reddit,
   bluesky,
   vimeo,
+  instagram,
+  youtube,
   webPage,
 ];
 
