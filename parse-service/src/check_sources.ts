@@ -77,6 +77,31 @@ export const WELL_KNOWN_LINKS: readonly CheckLink[] = [
     link: 'https://h5.pipix.com/s/OI2PNF-T0Mc/',
     from: 'CharlesPikachu/videodl issue #65 (2026-04)',
   },
+  {
+    source: 'tiktok',
+    link: 'https://www.tiktok.com/@leenabhushan/video/6748451240264420610',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, TikTokIE test',
+  },
+  {
+    source: 'twitter',
+    link: 'https://twitter.com/starwars/status/665052190608723968',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/twitter.py, TwitterIE test',
+  },
+  {
+    source: 'reddit',
+    link: 'https://www.reddit.com/r/videos/comments/6rrwyj/that_small_heart_attack/',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/reddit.py, RedditIE test',
+  },
+  {
+    source: 'vimeo',
+    link: 'https://vimeo.com/56015672',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/vimeo.py, VimeoIE test',
+  },
+  {
+    source: 'bluesky',
+    link: 'https://bsky.app/profile/blu3blue.bsky.social/post/3l4omssdl632g',
+    from: 'yt-dlp/yt-dlp yt_dlp/extractor/bluesky.py, BlueskyIE test',
+  },
 ];
 
 export interface CheckOptions {
