@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import { runInThisContext } from 'node:vm';
 
 import {
   answerCookies,
   ChallengeSolver,
   readChallenge,
+  SOLVER_SOURCE,
 } from '../../../parse-service/src/extractors/tiktok_challenge';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
@@ -252,6 +254,24 @@ describe('TikTok\'s "Please wait…" page', () => {
     const result = await svc.ask(`https://www.tiktok.com/@sea.walker/video/${ID}`);
     expect(result.model.code).toBe(403n);
     expect(result.model.msg).toContain('拒绝');
+  });
+
+  test('the solver finds the number sha256 says, over prefix lengths and digit counts', () => {
+    const solve = runInThisContext(`(() => { ${SOLVER_SOURCE}; return solveChallenge; })()`) as (
+      prefix: Uint8Array,
+      digest: Uint8Array,
+      max: number,
+    ) => number;
+    // Lengths around a block's end, where the padding moves into a second block.
+    for (const length of [1, 3, 4, 47, 48, 52, 55, 56, 57, 63, 64, 65, 100, 127, 128, 200]) {
+      const prefix = Buffer.alloc(length, length % 251);
+      for (const n of [0, 9, 10, 99, 100, 12_345]) {
+        const digest = createHash('sha256').update(prefix).update(String(n)).digest();
+        expect([length, solve(prefix, digest, 12_345)]).toEqual([length, n]);
+      }
+      const none = createHash('sha256').update(prefix).update('12346').digest();
+      expect(solve(prefix, none, 12_345)).toBe(-1);
+    }
   });
 
   test('the answer keeps the JSON as the page wrote it and appends d', () => {
