@@ -8,7 +8,7 @@ import {
   SOLVER_SOURCE,
 } from '../../../parse-service/src/extractors/tiktok_challenge';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
-import { testService, videoOf, type TestService } from './support';
+import { testService, type TestService } from './support';
 
 // Fixtures in the shapes public readers take (yt-dlp tiktok.py 2025-2026, gallery-dl #8850 of
 // 2026-01): the work page carries <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__"> JSON with
