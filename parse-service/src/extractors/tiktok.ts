@@ -58,7 +58,6 @@ export const tiktok: Extractor = {
     'user_id',
     'language',
     'lang',
-    'q',
   ],
   matches: (link) =>
     SITE_HOST.test(link.hostname) && (shortCode(link) !== undefined || workOf(link) !== undefined),
