@@ -1,12 +1,12 @@
 import { ParseFailure } from '../failures';
-import { DESKTOP_UA } from './profiles';
+import { DESKTOP_UA } from './agents';
 import { arr, httpUrl, obj, str, tidy, type JsonRecord } from './read';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** The public AppView: answers without an account (docs.bsky.app, "API Hosts and Auth", 2025). */
 export const BSKY_APPVIEW = 'https://public.api.bsky.app';
 
-const SITE_HOST = /^(?:www\.)?bsky\.app$/i;
 const POST_PATH = /^\/profile\/([^/]{3,253})\/post\/([a-z0-9]{2,20})\/?$/i;
 const DID = /^did:(?:plc:[a-z2-7]{24}|web:[a-z0-9.-]{1,253})$/i;
 const HANDLE = /^(?=.{3,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}$/i;
@@ -18,9 +18,30 @@ const MAX_JSON = 2 * 1024 * 1024;
  * resolveHandle). A video embed is its HLS playlist on the remux road; an images embed is an
  * image post (cobalt bluesky.js, 2025; the lexicons app.bsky.embed.video / .images).
  */
-export const bluesky: Extractor = {
+export const BLUESKY_SITE: Site = {
   name: 'bluesky',
-  matches: (link) => SITE_HOST.test(link.hostname) && POST_PATH.test(link.pathname),
+  linkHosts: ['bsky.app'],
+  // Nothing is read as a signed-in reader.
+  cookieHosts: [],
+  // video.bsky.app and cdn.bsky.app serve a plain request (cobalt bluesky.js fetches them so).
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
+  samples: [
+    {
+      link: 'https://bsky.app/profile/blu3blue.bsky.social/post/3l4omssdl632g',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/bluesky.py, BlueskyIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://bsky.app/profile/did:plc:q3qzi7yobgbhgr666ih4tizc/post/3n2bm2at3j22e',
+      from: "a public link-preview reader's signed-out card test (find_string, read 2027-01-02)",
+    },
+  ],
+};
+
+export const bluesky: Extractor = {
+  site: BLUESKY_SITE,
+  matches: (link) =>
+    onHosts(link.hostname, BLUESKY_SITE.linkHosts) && POST_PATH.test(link.pathname),
   async extract(link, context) {
     const m = POST_PATH.exec(link.pathname);
     if (!m) throw new ParseFailure('unsupported', 'no post in the link');

@@ -1,8 +1,23 @@
-import { asFailure, ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, firstUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { ParseFailure } from '../failures';
+import { DESKTOP_UA, PHONE_UA } from './agents';
+import {
+  apiObject,
+  arr,
+  firstUrl,
+  num,
+  obj,
+  pageText,
+  pageWithout,
+  seconds,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
 /** Origin of the share pages a phone browser gets for a shared work. */
@@ -12,10 +27,7 @@ export const DOUYIN_WEB = 'https://www.douyin.com';
 /** Where a browser without cookies gets its anonymous `ttwid`. */
 export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
 const SHORT_HOST = 'v.douyin.com';
-const SITE_HOST = /(^|\.)(douyin|iesdouyin)\.com$/i;
 const WORK_PATH = /\/(video|note|slides)\/(\d{6,24})(?:\/|$)/;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
-const MAX_API_BYTES = 4 * 1024 * 1024;
 const ROUTER_DATA = 'window._ROUTER_DATA';
 // The web app's own id and the register call's form, as the site's pages send them.
 const WEB_AID = '6383';
@@ -23,12 +35,26 @@ const TTWID = /^ttwid=([A-Za-z0-9%._|*-]{1,2048})(?:;|$)/;
 // A captcha or "verify you are human" page in place of the answer.
 const CHALLENGE =
   /验证码|安全验证|captcha|verifycenter|verify\.snssdk|slide-captcha|middle_page_loading/i;
+// A failed status whose message says the work is gone.
+const GONE_TEXT = /不存在|已删除|删除|私密|仅自己|无法查看|not exist|deleted|private/i;
+/** The JSON APIs: a 404 is no word on the work; an empty body refuses an unknown visitor. */
+const API_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429],
+  removedStatus: [],
+  challenge: CHALLENGE,
+  empty: 'upstream',
+  goneWords: GONE_TEXT,
+};
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412],
+  challenge: CHALLENGE,
+};
 
 // Image posts: aweme_type 2 (older posts) and 68 (notes and slide shows); their items also carry a
 // slide-show video, so the type and the image list decide, never the presence of a play address.
 const IMAGE_TYPES = new Set([2, 68, 150]);
-// A failed status whose message says the work is gone.
-const GONE_TEXT = /不存在|已删除|删除|私密|仅自己|无法查看|not exist|deleted|private/i;
 
 interface Work {
   kind: 'video' | 'note' | 'slides';
@@ -46,10 +72,10 @@ type Found = { item: JsonRecord; from: 'api' | 'page' };
  * that is refused or answers nothing hands over to the next; one where the site says the work is
  * gone ends the parse.
  */
-export const douyinExtractor = (guest = new GuestCookie()): Extractor => ({
+export const DOUYIN_SITE: Site = {
   name: 'douyin',
-  matches: (link) =>
-    link.hostname === SHORT_HOST || (SITE_HOST.test(link.hostname) && workOf(link) !== undefined),
+  linkHosts: ['douyin.com', 'iesdouyin.com'],
+  mediaHeaders: { 'user-agent': PHONE_UA },
   trackingParams: [
     'region',
     'mid',
@@ -67,6 +93,40 @@ export const douyinExtractor = (guest = new GuestCookie()): Extractor => ({
     'from_aid',
     'ts',
   ],
+  samples: [
+    {
+      link: 'https://www.douyin.com/video/6961737553342991651',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, DouyinIE test (read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://v.douyin.com/MhPKjN2/',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::DouYin (read 2027-01-02)',
+    },
+    {
+      link: 'https://www.iesdouyin.com/share/video/6961737553342991651/',
+      from: 'the share page a v.douyin.com link leads to; public downloaders read it (2026-12)',
+    },
+    {
+      link: 'https://www.iesdouyin.com/share/note/7305687366539410739/',
+      from: 'image-post share page, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://www.douyin.com/note/7305687366539410739',
+      from: 'image-post page on the web site, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://www.douyin.com/discover?modal_id=6961737553342991651',
+      from: 'a work opened over the feed (modal_id), as the module reads it (2026-12)',
+    },
+  ],
+};
+
+export const douyinExtractor = (guest = new GuestCookie()): Extractor => ({
+  site: DOUYIN_SITE,
+  matches: (link) =>
+    link.hostname === SHORT_HOST ||
+    (onHosts(link.hostname, DOUYIN_SITE.linkHosts) && workOf(link) !== undefined),
   async extract(link, context) {
     const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
@@ -89,33 +149,29 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   return followShortLink(new URL(`/${code}/`, link), context, {
     userAgent: PHONE_UA,
-    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    target: (next) => (onHosts(next.hostname, DOUYIN_SITE.linkHosts) ? workOf(next) : undefined),
     elsewhere: '暂不支持这种抖音链接，请分享作品链接',
   });
 }
 
-async function findWork(work: Work, context: ExtractContext, guest: GuestCookie): Promise<Found> {
-  const roads: Array<[string, () => Promise<JsonRecord>]> = [
-    ['detail API', () => detailApi(work, context, guest)],
-    ['slide API', () => slideApi(work, context)],
-    ['share page', () => sharePage(work, context)],
-  ];
-  const missed: ParseFailure[] = [];
-  for (const [name, road] of roads) {
-    try {
-      return { item: await road(), from: name === 'share page' ? 'page' : 'api' };
-    } catch (error) {
-      const failure = asFailure(error);
-      // The site's own word that the work is gone ends the search; so does the parse's deadline.
-      if (failure.kind === 'removed' || context.signal.aborted) throw failure;
-      missed.push(new ParseFailure(failure.kind, `${name}: ${failure.detail}`));
-    }
-  }
-  // A road the site refused says more than a later road's odd answer.
-  const detail = missed.map((m) => m.detail).join('; ');
-  const refused = missed.find((m) => m.kind === 'refused');
-  const last = refused ?? missed[missed.length - 1];
-  throw new ParseFailure(last.kind, detail);
+function findWork(work: Work, context: ExtractContext, guest: GuestCookie): Promise<Found> {
+  return firstRoad<Found>(
+    [
+      {
+        name: 'detail API',
+        run: async () => ({ item: await detailApi(work, context, guest), from: 'api' }),
+      },
+      {
+        name: 'slide API',
+        run: async () => ({ item: await slideApi(work, context), from: 'api' }),
+      },
+      {
+        name: 'share page',
+        run: async () => ({ item: await sharePage(work, context), from: 'page' }),
+      },
+    ],
+    context,
+  );
 }
 
 // ---- the web detail API ------------------------------------------------------------------------
@@ -145,7 +201,7 @@ async function detailApi(
     },
   });
   try {
-    return itemOfApi(await apiJson(answer), 'aweme_detail', work);
+    return itemOfApi(await apiObject(answer, 'the detail API', API_RULES), 'aweme_detail', work);
   } catch (error) {
     // An empty or refused answer with this guest: the next parse registers a new one.
     if (ttwid && error instanceof ParseFailure && error.kind !== 'removed') guest.forget(ttwid);
@@ -195,35 +251,11 @@ async function slideApi(work: Work, context: ExtractContext): Promise<JsonRecord
       accept: 'application/json, text/plain, */*',
     },
   });
-  const body = await apiJson(answer);
+  const body = await apiObject(answer, 'the slide API', API_RULES);
   // Its list holds the work, or a filter entry saying why not.
   const filtered = obj(arr(body.filter_list)[0]);
   if (filtered) body.filter_detail = filtered;
   return itemOfApi({ ...body, aweme_detail: arr(body.aweme_details)[0] }, 'aweme_detail', work);
-}
-
-/** An API answer's JSON object; a refusal, challenge or empty answer as its failure. */
-async function apiJson(answer: UpstreamResponse): Promise<JsonRecord> {
-  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `answers ${answer.status}`);
-  }
-  const text = (await answer.text(MAX_API_BYTES)).trim();
-  // Refused without a word: an empty body, as the site answers an unsigned or unknown visitor.
-  if (text === '') throw new ParseFailure('upstream', 'an empty answer');
-  let body: JsonRecord | undefined;
-  try {
-    body = obj(JSON.parse(text));
-  } catch {
-    if (CHALLENGE.test(text)) throw new ParseFailure('refused', 'a verification page');
-    throw new ParseFailure('source_changed', 'an answer that is not JSON');
-  }
-  if (!body) throw new ParseFailure('source_changed', 'an answer that is not a JSON object');
-  return body;
 }
 
 /** The work of an API answer, or what the site said of it. */
@@ -244,12 +276,8 @@ function itemOfApi(body: JsonRecord, member: string, work: Work): JsonRecord {
     );
   }
   const status = num(body.status_code);
-  const message = str(body.status_msg) ?? '';
-  if (status !== undefined && status !== 0 && GONE_TEXT.test(message)) {
-    throw new ParseFailure('removed', `status ${status}`);
-  }
   if (status !== undefined && status !== 0) {
-    throw new ParseFailure('upstream', `status ${status}`);
+    throw siteSays('the API', API_RULES, { code: status, message: str(body.status_msg) });
   }
   // The site's way of refusing a visitor it does not trust: success with no work in it.
   throw new ParseFailure('upstream', `no ${member}`);
@@ -265,19 +293,7 @@ async function sharePage(work: Work, context: ExtractContext): Promise<JsonRecor
       'accept-language': 'zh-CN,zh;q=0.9',
     },
   });
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the share page answers ${answer.status}`);
-  }
-  if (answer.status === 403 || answer.status === 412) {
-    answer.discard();
-    throw new ParseFailure('refused', `the share page answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the share page answers ${answer.status}`);
-  }
-  return itemOfPage(routerData(await answer.text(MAX_PAGE_BYTES)));
+  return itemOfPage(routerData(await pageText(answer, 'the share page', PAGE_RULES)));
 }
 
 /** The JSON assigned to the router data in the page's script. */
@@ -285,10 +301,7 @@ function routerData(html: string): JsonRecord {
   const at = html.indexOf(ROUTER_DATA);
   const start = at < 0 ? -1 : html.indexOf('{', at + ROUTER_DATA.length);
   const end = start < 0 ? -1 : html.indexOf('</script>', start);
-  if (end < 0) {
-    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'a verification page');
-    throw new ParseFailure('source_changed', 'no window._ROUTER_DATA');
-  }
+  if (end < 0) throw pageWithout(html, 'the share page', PAGE_RULES, 'no window._ROUTER_DATA');
   const text = html.slice(start, end).trim().replace(/;$/, '');
   try {
     const data = obj(JSON.parse(text));

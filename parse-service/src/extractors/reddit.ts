@@ -1,7 +1,9 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA } from './profiles';
+import { DESKTOP_UA } from './agents';
 import { arr, cookiesOf, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import { firstRoad } from './roads';
+import type { Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor, StreamRef } from './types';
 
 /**
@@ -30,9 +32,40 @@ type Work = { sub?: string; id: string } | { share: URL };
  * over18=1); a hosted video's HLS (else DASH) manifest goes the remux road, since its
  * fallback_url has no sound; a gallery or a single picture is an image post.
  */
-export const reddit: Extractor = {
+export const REDDIT_SITE: Site = {
   name: 'reddit',
+  linkHosts: ['reddit.com', 'redd.it'],
+  cookieHosts: ['reddit.com'],
+  // v.redd.it, i.redd.it and preview.redd.it serve a plain request (cobalt reddit.js, 2025).
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
   trackingParams: ['share_id', 'utm_*', 'context', 'rdt', 'ref', 'ref_source', 'ref_campaign'],
+  samples: [
+    {
+      link: 'https://www.reddit.com/r/videos/comments/6rrwyj/that_small_heart_attack/',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/reddit.py, RedditIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://www.reddit.com/r/196/comments/1tv8occ/rule',
+      from: 'yt-dlp/yt-dlp issue #16877 (2026-06-05)',
+    },
+    {
+      link: 'https://old.reddit.com/r/videos/comments/6rrwyj/that_small_heart_attack/',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/reddit.py, old. subdomain form (read 2027-01-02)',
+    },
+    {
+      link: 'https://redd.it/6rrwyj',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/reddit.py, redd.it form (read 2027-01-02)',
+    },
+    {
+      link: 'https://www.reddit.com/r/videos/s/AbCdEf1234',
+      from: "a public bot's README, share-button form (find_string, read 2027-01-02)",
+    },
+  ],
+};
+
+export const reddit: Extractor = {
+  site: REDDIT_SITE,
   matches: (link) => workOf(link) !== undefined,
   async extract(link, context) {
     let work = workOf(link);
@@ -40,30 +73,14 @@ export const reddit: Extractor = {
     if (!work || 'share' in work) throw new ParseFailure('unsupported', 'no post id in the link');
     const session = new Session(context);
     const slug = `${work.sub ? `r/${work.sub}/` : ''}comments/${work.id}`;
-    let post: JsonRecord;
-    try {
-      post = await session.post(REDDIT_OLD, slug);
-    } catch (error) {
-      if (
-        !(error instanceof ParseFailure) ||
-        ['removed', 'login_required', 'timeout'].includes(error.kind)
-      ) {
-        throw error;
-      }
-      try {
-        post = await session.post(REDDIT_WWW, slug);
-      } catch (second) {
-        // The first road's refusal says more than the second's odd answer.
-        if (
-          error.kind === 'refused' &&
-          second instanceof ParseFailure &&
-          !['removed', 'login_required', 'timeout'].includes(second.kind)
-        ) {
-          throw error;
-        }
-        throw second;
-      }
-    }
+    // old.reddit first (the site's HTML sets the cookie its JSON wants), then www.
+    const post = await firstRoad(
+      [
+        { name: 'old.reddit json', run: () => session.post(REDDIT_OLD, slug) },
+        { name: 'www json', run: () => session.post(REDDIT_WWW, slug) },
+      ],
+      context,
+    );
     return fromPost(post);
   },
 };

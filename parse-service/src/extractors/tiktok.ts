@@ -1,13 +1,13 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA } from './profiles';
+import { DESKTOP_UA } from './agents';
 import { arr, cookiesOf, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
 import { answerCookies, challengeSolver, isChallengePage, readChallenge } from './tiktok_challenge';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
 export const TIKTOK_WEB = 'https://www.tiktok.com';
 
-const SITE_HOST = /(^|\.)tiktok\.com$/i;
 const SHORT_HOSTS = new Set(['vm.tiktok.com', 'vt.tiktok.com']);
 const ID = /^\d{15,22}$/;
 const MAX_PAGE = 4 * 1024 * 1024;
@@ -34,8 +34,14 @@ type Work = { kind: 'video' | 'photo'; user?: string; id: string };
  * a "Please wait…" page in its place is answered in a worker thread and the page asked again.
  * The video CDN wants the cookies the page set, so its addresses go through the relay.
  */
-export const tiktok: Extractor = {
+export const TIKTOK_SITE: Site = {
   name: 'tiktok',
+  linkHosts: ['tiktok.com'],
+  // The page's cookies go with each relay request too (sealed into its address): the CDN
+  // answers 403 to a request without the session the page set (yt-dlp tiktok.py, 2025-2026;
+  // a public Go reader's notes on ttwid/msToken/tt_chain_token, 2026).
+  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://www.tiktok.com/' },
+  relayOnly: true,
   trackingParams: [
     '_r',
     '_t',
@@ -59,8 +65,45 @@ export const tiktok: Extractor = {
     'language',
     'lang',
   ],
+  samples: [
+    {
+      link: 'https://www.tiktok.com/@leenabhushan/video/6748451240264420610',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, TikTokIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://www.tiktok.com/@chillezy/photo/7240568259186019630',
+      from: "a public link reader's TikTok photo case (find_string, read 2027-01-02)",
+    },
+    // Short-link tests of yt-dlp's TikTokVMIE; readers saw them lead to the home page in 2026.
+    {
+      link: 'https://vm.tiktok.com/ZTR45GpSF/',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, TikTokVMIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://vt.tiktok.com/ZSe4FqkKd',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, TikTokVMIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://www.tiktok.com/t/ZTRC5xgJp',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, TikTokVMIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://www.tiktok.com/embed/6748451240264420610',
+      from: "a public downloader's TikTok link dataset (find_string, read 2027-01-02)",
+    },
+    {
+      link: 'https://www.tiktok.com/share/video/7170520270497680683',
+      from: "a public bot's shared-link tests (find_string, read 2027-01-02)",
+    },
+  ],
+};
+
+export const tiktok: Extractor = {
+  site: TIKTOK_SITE,
   matches: (link) =>
-    SITE_HOST.test(link.hostname) && (shortCode(link) !== undefined || workOf(link) !== undefined),
+    onHosts(link.hostname, TIKTOK_SITE.linkHosts) &&
+    (shortCode(link) !== undefined || workOf(link) !== undefined),
   async extract(link, context) {
     const code = shortCode(link);
     const work = code !== undefined ? await expandShortLink(link, context) : workOf(link);
@@ -87,7 +130,7 @@ function workOf(link: URL): Work | undefined {
   if (m && ID.test(m[3])) return { kind: m[2] as Work['kind'], user: m[1], id: m[3] };
   const phone = /^\/v\/(\d+)(?:\.html)?\/?$/.exec(link.pathname);
   if (phone && ID.test(phone[1])) return { kind: 'video', id: phone[1] };
-  const embed = /^\/embed(?:\/v2)?\/(\d+)\/?$/.exec(link.pathname);
+  const embed = /^\/(?:embed(?:\/v2)?|share\/video|player\/v1)\/(\d+)\/?$/.exec(link.pathname);
   if (embed && ID.test(embed[1])) return { kind: 'video', id: embed[1] };
   return undefined;
 }
@@ -121,7 +164,7 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Work
     if (!next || (next.protocol !== 'https:' && next.protocol !== 'http:')) {
       throw new ParseFailure('bad_redirect', 'the short link leads to no web address');
     }
-    if (!SITE_HOST.test(next.hostname)) {
+    if (!onHosts(next.hostname, TIKTOK_SITE.linkHosts)) {
       throw new ParseFailure('unsupported', `leads to ${next.host}`, ELSEWHERE);
     }
     if (isLogin(next)) throw new ParseFailure('login_required', 'the short link sends to /login');
@@ -183,7 +226,7 @@ class TiktokPage {
       if (answer.status >= 300 && answer.status < 400 && location) {
         answer.discard();
         const next = urlOf(location, at);
-        if (!next || !SITE_HOST.test(next.hostname) || next.protocol !== 'https:') {
+        if (!next || !onHosts(next.hostname, TIKTOK_SITE.linkHosts) || next.protocol !== 'https:') {
           throw new ParseFailure('bad_redirect', 'the work page leads off the site');
         }
         if (isLogin(next))

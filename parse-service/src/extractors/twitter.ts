@@ -1,5 +1,5 @@
 import { ParseFailure } from '../failures';
-import { DESKTOP_UA } from './profiles';
+import { DESKTOP_UA } from './agents';
 import {
   apiObject,
   arr,
@@ -9,9 +9,11 @@ import {
   seconds,
   str,
   tidy,
-  type ApiRules,
+  type AnswerRules,
   type JsonRecord,
 } from './read';
+import { firstRoad, type Road } from './roads';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 export const X_API = 'https://api.x.com';
@@ -46,20 +48,47 @@ const FEATURES = JSON.stringify({
   responsive_web_enhance_cards_enabled: false,
 });
 
-const HOSTS =
-  /^(?:www\.|mobile\.|m\.)?(?:x|twitter|fxtwitter|vxtwitter|fixupx|fixvx|twittpr)\.com$/i;
 const STATUS_PATH =
   /^\/(?:[\w]{1,20}|i(?:\/web)?)\/status(?:es)?\/(\d{1,25})(?:\/(video|photo)\/(\d))?\/?$/;
 const GUEST_TOKEN = /^\d{1,30}$/;
 const GUEST_TOKEN_MS = 2 * 60 * 60 * 1000;
-const API_RULES: ApiRules = {
+const API_RULES: AnswerRules = {
   maxBytes: 4 * 1024 * 1024,
   refusedStatus: [401, 403, 429],
   challenge: /captcha|rate limit/i,
 };
-const FINAL = new Set(['removed', 'login_required', 'timeout']);
-const ODD = new Set(['source_changed', 'upstream', 'too_large', 'unreachable']);
 const LOGIN_WORDS = /log in|sign in|age-restricted/i;
+
+const WORK = 'https://twitter.com/starwars/status/665052190608723968';
+const MIRRORS = "the mirrors' link form as public readers take it (find_string, read 2027-01-02)";
+
+export const TWITTER_SITE: Site = {
+  name: 'twitter',
+  linkHosts: ['x.com', 'twitter.com', 'fxtwitter.com', 'vxtwitter.com', 'fixupx.com', 'fixvx.com'],
+  // No logged-in road is built: the operator's cookies would only ride along with guest requests.
+  cookieHosts: [],
+  // video.twimg.com and pbs.twimg.com serve a phone's plain request (cobalt proxies them only
+  // on request, 2025).
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
+  trackingParams: ['s', 't', 'ref_src', 'ref_url', 'src', 'utm_*'],
+  samples: [
+    {
+      link: WORK,
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/twitter.py, TwitterIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://x.com/i/status/1790637656616943991',
+      from: "a public downloader's smoke-test links (find_string, read 2027-01-02)",
+    },
+    {
+      link: `${WORK.replace('twitter.com', 'mobile.twitter.com')}/video/1`,
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/twitter.py, _VALID_URL mobile. and /video/ forms (read 2027-01-02)',
+    },
+    { link: WORK.replace('twitter.com', 'fxtwitter.com'), from: MIRRORS },
+    { link: WORK.replace('twitter.com', 'vxtwitter.com'), from: MIRRORS },
+  ],
+};
 
 export interface TwitterOptions {
   /**
@@ -135,35 +164,28 @@ export function twitterExtractor(options: TwitterOptions = {}): Extractor {
   }
 
   return {
-    name: 'twitter',
-    trackingParams: ['s', 't', 'ref_src', 'ref_url', 'src', 'utm_*'],
-    matches: (link) => HOSTS.test(link.hostname) && STATUS_PATH.test(link.pathname),
+    site: TWITTER_SITE,
+    matches: (link) =>
+      onHosts(link.hostname, TWITTER_SITE.linkHosts) && STATUS_PATH.test(link.pathname),
     async extract(link, context) {
       const m = STATUS_PATH.exec(link.pathname);
       if (!m) throw new ParseFailure('unsupported', 'no status id in the link');
       const id = m[1];
       const index = m[2] ? Number(m[3]) : undefined;
-      let first: ParseFailure | undefined;
+      // With a bearer the web client's query first; the embed widget's answer always.
+      const roads: Array<Road<Tweet>> = [];
       if (options.bearer) {
-        let tweet: Tweet | undefined;
-        try {
-          tweet = await graphql(id, context);
-        } catch (error) {
-          // removed/login are the site's word for the work; anything else tries the other road.
-          if (!(error instanceof ParseFailure) || FINAL.has(error.kind)) throw error;
-          first = error;
-        }
-        if (tweet) return fromTweet(tweet, index);
+        roads.push({
+          name: 'TweetResultByRestId',
+          run: async () => {
+            const tweet = await graphql(id, context);
+            if (!tweet) throw new ParseFailure('source_changed', 'TweetResultByRestId: no result');
+            return tweet;
+          },
+        });
       }
-      try {
-        return fromTweet(await syndication(id, context), index);
-      } catch (error) {
-        // A refusal of the first road says more than the second's odd answer.
-        if (first?.kind === 'refused' && error instanceof ParseFailure && ODD.has(error.kind)) {
-          throw first;
-        }
-        throw error;
-      }
+      roads.push({ name: 'syndication', run: () => syndication(id, context) });
+      return fromTweet(await firstRoad(roads, context), index);
     },
   };
 }

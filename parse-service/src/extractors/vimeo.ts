@@ -1,8 +1,9 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { scriptState } from './js_state';
-import { DESKTOP_UA } from './profiles';
+import { DESKTOP_UA } from './agents';
 import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import type { Site } from './site';
 import type { ExtractContext, Extracted, Extractor, StreamRef } from './types';
 
 export const VIMEO_PLAYER = 'https://player.vimeo.com';
@@ -30,14 +31,40 @@ interface Work {
  * player page's `window.playerConfig`): a progressive MP4 where the config lists one, else its
  * HLS (or DASH) on the remux road (yt-dlp vimeo.py, 2025; cobalt vimeo.js reads hls cdns too).
  */
-export const vimeo: Extractor = {
+export const VIMEO_SITE: Site = {
   name: 'vimeo',
+  linkHosts: ['vimeo.com'],
+  // Its progressive and segment hosts are asked as the player asks them.
+  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://player.vimeo.com/' },
   trackingParams: ['share', 'fl', 'fe', 'utm_*', 'turnstile', 'autoplay', 'app_id'],
+  samples: [
+    {
+      link: 'https://vimeo.com/56015672',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/vimeo.py, VimeoIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://vimeo.com/76979871',
+      from: "a public downloader's provider tests (find_string, read 2027-01-02)",
+    },
+    {
+      link: 'https://player.vimeo.com/video/56015672',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/vimeo.py, player form (read 2027-01-02)',
+    },
+  ],
+};
+
+export const vimeo: Extractor = {
+  site: VIMEO_SITE,
   matches: (link) => workOf(link) !== undefined,
   async extract(link, context) {
     const work = workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no video id in the link');
     const query = work.hash ? `?h=${work.hash}` : '';
+    // The config JSON, else the player page that carries the same config. Only a config
+    // answer of an unknown shape or the site's own trouble sends on to the page: anything else
+    // (embed-only, a password, a refusal) is the player's word on this video, which its page
+    // would only repeat.
     let config: JsonRecord;
     try {
       config = await configJson(`${VIMEO_PLAYER}/video/${work.id}/config${query}`, context);

@@ -1,14 +1,27 @@
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, cookiesOf, num, obj, str, tidy, type JsonRecord } from './read';
+import type { UpstreamResponse } from '../net/fetch_types';
+import { DESKTOP_UA, PHONE_UA } from './agents';
+import {
+  arr,
+  cookiesOf,
+  num,
+  obj,
+  pageText,
+  pageWithout,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import type { Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** The desktop video page, whose RENDER_DATA script holds the video. */
 export const TOUTIAO_SITE = 'https://www.toutiao.com';
 /** Xigua's own page, kept as a second road: window._SSR_HYDRATED_DATA. */
-export const XIGUA_SITE = 'https://www.ixigua.com';
+export const XIGUA_PAGE = 'https://www.ixigua.com';
 /** Hands a logged-out browser its anonymous `ttwid` cookie. */
 export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
 
@@ -16,9 +29,13 @@ const SHORT_HOSTS = new Set(['v.ixigua.com']);
 const TOUTIAO_HOST = /(^|\.)toutiao\.com$/i;
 const XIGUA_HOST = /(^|\.)ixigua\.com$/i;
 const ID = /^\d{15,22}$/;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 // The site's anti-bot check answers a script that sets these and reloads.
 const CHALLENGE = /__ac_nonce|__ac_signature|byted_acrawler|_\$jsvmprt|验证码|captcha/i;
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429],
+  challenge: CHALLENGE,
+};
 
 /**
  * Xigua and Toutiao videos, one id for both: ixigua.com/<id>, m.ixigua.com/video/<id>,
@@ -26,8 +43,10 @@ const CHALLENGE = /__ac_nonce|__ac_signature|byted_acrawler|_\$jsvmprt|验证码
  * Read from the Toutiao video page with an anonymous ttwid cookie, Xigua's own page second.
  * Addresses play without extra headers.
  */
-export const xigua: Extractor = {
+export const XIGUA_SITE: Site = {
   name: 'xigua',
+  linkHosts: ['ixigua.com', 'toutiao.com'],
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
   trackingParams: [
     'app',
     'utm_*',
@@ -38,27 +57,54 @@ export const xigua: Extractor = {
     'is_new_connect',
     'is_new_user',
   ],
+  samples: [
+    {
+      link: 'https://www.toutiao.com/video/7505382061495176511/',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py, ToutiaoIE test (2025; read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://www.ixigua.com/6996881461559165471',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/ixigua.py, IxiguaIE test (read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://www.ixigua.com/7382121243505328655',
+      from: 'CharlesPikachu/videodl daily check samples, XiguaVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'https://m.ixigua.com/video/6996881461559165471',
+      from: 'the phone site form, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://m.toutiao.com/video/7505382061495176511/',
+      from: 'the phone site form, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://v.ixigua.com/Mm8mnoy',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::XiGua (read 2027-01-02)',
+    },
+    {
+      link: 'https://m.toutiao.com/is/Mu13Xqu/',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::TouTiao (read 2027-01-02)',
+    },
+  ],
+};
+
+export const xigua: Extractor = {
+  site: XIGUA_SITE,
   matches: (link) => isShortLink(link) || idOf(link) !== undefined,
   async extract(link, context) {
     const id = isShortLink(link) ? await expandShortLink(link, context) : idOf(link);
     if (!id) throw new ParseFailure('unsupported', 'no video id in the link');
     const cookie = await ttwid(context);
-    try {
-      return await fromToutiao(id, cookie, context);
-    } catch (error) {
-      if (!(error instanceof ParseFailure) || !['refused', 'source_changed'].includes(error.kind)) {
-        throw error;
-      }
-      try {
-        return await fromXigua(id, cookie, context);
-      } catch (second) {
-        if (second instanceof ParseFailure && second.kind !== 'upstream') {
-          // The first road's verdict stands; the log line names what both were missing.
-          throw new ParseFailure(error.kind, `${error.detail}; xigua page: ${second.detail}`);
-        }
-        throw error;
-      }
-    }
+    return firstRoad(
+      [
+        { name: 'toutiao page', run: () => fromToutiao(id, cookie, context) },
+        { name: 'xigua page', run: () => fromXigua(id, cookie, context) },
+      ],
+      context,
+    );
   },
 };
 
@@ -125,20 +171,7 @@ async function page(url: string, cookie: string | undefined, context: ExtractCon
     'accept-language': 'zh-CN,zh;q=0.9',
   };
   if (cookie) headers.cookie = cookie;
-  const answer = await context.fetch(url, { headers });
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the video page answers ${answer.status}`);
-  }
-  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `the video page answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the video page answers ${answer.status}`);
-  }
-  return answer.text(MAX_PAGE_BYTES);
+  return pageText(await context.fetch(url, { headers }), 'the video page', PAGE_RULES);
 }
 
 async function fromToutiao(
@@ -148,18 +181,15 @@ async function fromToutiao(
 ): Promise<Extracted> {
   const html = await page(`${TOUTIAO_SITE}/video/${id}/`, cookie, context);
   const script = /<script[^>]*\bid="RENDER_DATA"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
-  if (!script) {
-    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'toutiao answers its bot check');
-    throw new ParseFailure('source_changed', 'toutiao page: no RENDER_DATA script');
-  }
+  if (!script) throw pageWithout(html, 'toutiao page', PAGE_RULES, 'no RENDER_DATA script');
   let data: JsonRecord | undefined;
   try {
     data = obj(JSON.parse(decodeURIComponent(script.trim())));
   } catch {
-    throw new ParseFailure('source_changed', 'toutiao page: RENDER_DATA is not encoded JSON');
+    throw new ParseFailure('source_changed', 'RENDER_DATA is not encoded JSON');
   }
   const video = obj(obj(data?.data)?.initialVideo);
-  if (!video) throw new ParseFailure('source_changed', 'toutiao page: no data.initialVideo');
+  if (!video) throw new ParseFailure('source_changed', 'no data.initialVideo');
   const play = obj(video.videoPlayInfo);
   const files = arr(play?.video_list).flatMap((entry) => {
     const e = obj(entry);
@@ -170,7 +200,7 @@ async function fromToutiao(
   });
   const best = files.sort((a, b) => b.height - a.height)[0];
   if (!best) {
-    if (!play) throw new ParseFailure('source_changed', 'toutiao page: no videoPlayInfo');
+    if (!play) throw new ParseFailure('source_changed', 'no videoPlayInfo');
     throw new ParseFailure('no_video', 'the video names no file');
   }
   const user = obj(video.userInfo);
@@ -190,12 +220,9 @@ async function fromXigua(
   cookie: string | undefined,
   context: ExtractContext,
 ): Promise<Extracted> {
-  const html = await page(`${XIGUA_SITE}/${id}`, cookie, context);
+  const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context);
   const script = /<script[^>]*\bid="SSR_HYDRATED_DATA"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1];
-  if (!script) {
-    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'xigua answers its bot check');
-    throw new ParseFailure('source_changed', 'no SSR_HYDRATED_DATA script');
-  }
+  if (!script) throw pageWithout(html, 'xigua page', PAGE_RULES, 'no SSR_HYDRATED_DATA script');
   // A script, not JSON: `window._SSR_HYDRATED_DATA={…}` with bare `undefined` values.
   const text = script
     .replace(/^\s*window\._SSR_HYDRATED_DATA\s*=\s*/, '')

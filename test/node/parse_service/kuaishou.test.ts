@@ -287,7 +287,9 @@ describe('Kuaishou links without a video', () => {
       403,
       '拒绝了请求',
     ],
-    ['the firewall', () => [403, 'forbidden'], () => [200, desktopPage()], 403, '拒绝了请求'],
+    // Every road is tried unless the site said the work is gone (extractors/roads.ts): the
+    // firewall of both pages is a refusal; of one, the other page serves the work (below).
+    ['the firewall', () => [403, 'forbidden'], () => [403, 'forbidden'], 403, '拒绝了请求'],
     [
       'pages of shapes not known',
       () => [200, phonePage({ a: { result: 1, item: {} } })],
@@ -298,7 +300,7 @@ describe('Kuaishou links without a video', () => {
     [
       'a photo with no file and no pictures',
       () => [200, work(photo({ mainMvUrls: [], manifest: null }))],
-      () => [200, desktopPage()],
+      () => [200, '<html><body>no state</body></html>'],
       502,
       '来源网站已改版',
     ],
@@ -309,6 +311,16 @@ describe('Kuaishou links without a video', () => {
     expect(answer.model.data).toBeUndefined();
     expect(answer.model.code).toBe(BigInt(code));
     expect(answer.model.msg).toContain(msg);
+  });
+
+  test.each([
+    ['the firewall on the phone page', () => [403, 'forbidden']],
+    ['a phone photo with no file', () => [200, work(photo({ mainMvUrls: [], manifest: null }))]],
+  ])('%s: the desktop page, the next road, serves the work', async (_name, phonePageOf) => {
+    phonePages[`/fw/photo/${ID}`] = phonePageOf as Page;
+    desktopPages[`/short-video/${ID}`] = () => [200, desktopPage()];
+    const answer = await svc.ask(`https://www.kuaishou.com/short-video/${ID}`);
+    expect(answer.model.data?.name).toBe('桌面作者');
   });
 
   test('a changed site is logged as a warning naming what was missing', async () => {
