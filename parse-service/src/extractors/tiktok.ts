@@ -1,7 +1,20 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { DESKTOP_UA } from './agents';
-import { arr, cookiesOf, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  arr,
+  cookiesOf,
+  httpUrl,
+  num,
+  obj,
+  seconds,
+  siteSays,
+  statusFailure,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
 import { answerCookies, challengeSolver, isChallengePage, readChallenge } from './tiktok_challenge';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
@@ -10,20 +23,33 @@ export const TIKTOK_WEB = 'https://www.tiktok.com';
 
 const SHORT_HOSTS = new Set(['vm.tiktok.com', 'vt.tiktok.com']);
 const ID = /^\d{15,22}$/;
-const MAX_PAGE = 4 * 1024 * 1024;
 const MAX_HOPS = 5;
 const COOKIE =
   /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}=[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]{0,4096}$/;
 // The site's words when a work is gone, on a page without the work's state.
 const GONE_WORDS =
   /Video currently unavailable|This (video|post) (is unavailable|isn't available)/i;
-const REFUSED_STATUS = new Set([403, 429]);
-
-// webapp.video-detail statusCode (yt-dlp tiktok.py: 10216 "This video is private", 2025-2026;
-// other readers: 10222 a private account, 10217 taken down). 10204 is read two ways ("not
-// found", or "not released to this connection"), so it is no proof of a removal.
-const PRIVATE_OR_GONE = new Set([10216, 10217, 10222]);
-const NOT_FOR_US = new Set([10204]);
+/**
+ * How the site turns a visitor away. webapp.video-detail's statusCode: 10216 "This video is
+ * private" (yt-dlp tiktok.py, 2025-2026); 10222 a private account, 10217 taken down (other
+ * public readers, 2026). 10204 is read two ways ("not found", or "not released to this
+ * connection"), so it is no proof of a removal: a refusal.
+ */
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 429],
+  goneCodes: [10216, 10217, 10222],
+  refusedCodes: [10204],
+  goneWords: GONE_WORDS,
+  // A work (or a short link) the site shows only to a signed-in viewer sends to /login.
+  turnedAway: (answer) => {
+    const location = answer.header('location');
+    return location && /^\/login(\/|$)/i.test(urlOf(location, answer.url)?.pathname ?? '')
+      ? new ParseFailure('login_required', 'sent to /login')
+      : undefined;
+  },
+  readable: (status) => status === 200 || (status >= 300 && status < 400),
+};
 
 type Work = { kind: 'video' | 'photo'; user?: string; id: string };
 
@@ -150,12 +176,11 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Work
       headers: { 'user-agent': DESKTOP_UA },
     });
     answer.discard();
-    if (answer.status === 404 || answer.status === 410) {
+    const failure = statusFailure(answer, 'the short link', PAGE_RULES);
+    if (failure?.kind === 'removed') {
       throw new ParseFailure('removed', 'the short link is unknown', '短链接已失效');
     }
-    if (REFUSED_STATUS.has(answer.status)) {
-      throw new ParseFailure('refused', `the short link answers ${answer.status}`);
-    }
+    if (failure) throw failure;
     const location = answer.header('location');
     if (answer.status < 300 || answer.status > 399 || !location) {
       throw new ParseFailure('upstream', `the short link answers ${answer.status}`);
@@ -167,7 +192,6 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Work
     if (!onHosts(next.hostname, TIKTOK_SITE.linkHosts)) {
       throw new ParseFailure('unsupported', `leads to ${next.host}`, ELSEWHERE);
     }
-    if (isLogin(next)) throw new ParseFailure('login_required', 'the short link sends to /login');
     const work = workOf(next);
     if (work) return work;
     if (shortCode(next) === undefined && !SHORT_HOSTS.has(next.hostname.toLowerCase())) {
@@ -176,10 +200,6 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Work
     at = next;
   }
   throw new ParseFailure('redirects', 'the short link keeps redirecting');
-}
-
-function isLogin(url: URL): boolean {
-  return /^\/login(\/|$)/i.test(url.pathname);
 }
 
 /** One visit to the site: the cookies it sets are kept and sent back, as a browser would. */
@@ -222,31 +242,22 @@ class TiktokPage {
         },
       });
       this.keep(answer);
-      const location = answer.header('location');
-      if (answer.status >= 300 && answer.status < 400 && location) {
+      const failure = statusFailure(answer, 'the work page', PAGE_RULES);
+      if (failure) {
         answer.discard();
-        const next = urlOf(location, at);
+        throw failure;
+      }
+      const location = answer.header('location');
+      if (answer.status >= 300 && answer.status < 400) {
+        answer.discard();
+        const next = location ? urlOf(location, at) : undefined;
         if (!next || !onHosts(next.hostname, TIKTOK_SITE.linkHosts) || next.protocol !== 'https:') {
           throw new ParseFailure('bad_redirect', 'the work page leads off the site');
         }
-        if (isLogin(next))
-          throw new ParseFailure('login_required', 'the work page sends to /login');
         at = next;
         continue;
       }
-      if (answer.status === 404 || answer.status === 410) {
-        answer.discard();
-        throw new ParseFailure('removed', `the work page answers ${answer.status}`);
-      }
-      if (REFUSED_STATUS.has(answer.status)) {
-        answer.discard();
-        throw new ParseFailure('refused', `the work page answers ${answer.status}`);
-      }
-      if (answer.status !== 200) {
-        answer.discard();
-        throw new ParseFailure('upstream', `the work page answers ${answer.status}`);
-      }
-      return answer.text(MAX_PAGE);
+      return answer.text(PAGE_RULES.maxBytes);
     }
     throw new ParseFailure('redirects', 'the work page keeps redirecting');
   }
@@ -276,7 +287,8 @@ function fromPage(html: string, work: Work, cookie: string | undefined): Extract
   const data = universalData(html);
   const scope = obj(data?.__DEFAULT_SCOPE__);
   if (!scope) {
-    if (GONE_WORDS.test(html)) throw new ParseFailure('removed', 'the page says the work is gone');
+    const gone = GONE_WORDS.exec(html);
+    if (gone) throw siteSays('the work page', PAGE_RULES, { message: gone[0] });
     throw new ParseFailure('source_changed', 'page: no __UNIVERSAL_DATA_FOR_REHYDRATION__');
   }
   const detail = obj(scope['webapp.video-detail']);
@@ -284,17 +296,11 @@ function fromPage(html: string, work: Work, cookie: string | undefined): Extract
     throw new ParseFailure('source_changed', 'page: no webapp.video-detail');
   }
   const status = num(detail.statusCode) ?? 0;
-  if (PRIVATE_OR_GONE.has(status)) {
-    throw new ParseFailure('removed', `video-detail statusCode ${status}`);
-  }
-  if (NOT_FOR_US.has(status)) {
-    throw new ParseFailure('refused', `video-detail statusCode ${status}`);
-  }
   if (status !== 0) {
-    throw new ParseFailure(
-      'upstream',
-      `video-detail statusCode ${status} "${str(detail.statusMsg) ?? ''}"`,
-    );
+    throw siteSays('video-detail', PAGE_RULES, {
+      code: status,
+      message: str(detail.statusMsg),
+    });
   }
   const item = obj(obj(detail.itemInfo)?.itemStruct);
   if (!item) throw new ParseFailure('source_changed', 'video-detail: no itemInfo.itemStruct');
