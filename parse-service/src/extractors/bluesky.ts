@@ -1,6 +1,16 @@
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
-import { arr, httpUrl, obj, str, tidy, type JsonRecord } from './read';
+import {
+  apiObject,
+  arr,
+  httpUrl,
+  obj,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
@@ -10,7 +20,6 @@ export const BSKY_APPVIEW = 'https://public.api.bsky.app';
 const POST_PATH = /^\/profile\/([^/]{3,253})\/post\/([a-z0-9]{2,20})\/?$/i;
 const DID = /^did:(?:plc:[a-z2-7]{24}|web:[a-z0-9.-]{1,253})$/i;
 const HANDLE = /^(?=.{3,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}$/i;
-const MAX_JSON = 2 * 1024 * 1024;
 
 /**
  * Bluesky: bsky.app/profile/<handle|did>/post/<rkey>, through the public AppView's
@@ -74,35 +83,25 @@ async function resolveHandle(handle: string, context: ExtractContext): Promise<s
 }
 
 /**
- * An XRPC answer: errors are 400 { error, message } (NotFound, InvalidRequest "Unable to
- * resolve handle", …), limits 429.
+ * How the AppView turns a visitor away: errors are 400 { error, message } (NotFound;
+ * InvalidRequest "Unable to resolve handle"), limits 429 (docs.bsky.app, XRPC, 2025).
  */
+const XRPC_RULES: AnswerRules = {
+  maxBytes: 2 * 1024 * 1024,
+  refusedStatus: [403, 429],
+  readable: (status) => status === 200 || status === 400 || status === 404,
+  refusedCodes: ['RateLimitExceeded'],
+  goneCodes: ['NotFound'],
+  goneWords: /not found|unable to resolve/i,
+};
+
 async function xrpc(url: URL, what: string, context: ExtractContext): Promise<JsonRecord> {
   const answer = await context.fetch(url, {
     headers: { 'user-agent': DESKTOP_UA, accept: 'application/json' },
   });
-  if (answer.status === 429 || answer.status === 403) {
-    answer.discard();
-    throw new ParseFailure('refused', `${what} answers ${answer.status}`);
-  }
-  if (answer.status !== 200 && answer.status !== 400 && answer.status !== 404) {
-    answer.discard();
-    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
-  }
-  let json: JsonRecord | undefined;
-  try {
-    json = obj(JSON.parse(await answer.text(MAX_JSON)));
-  } catch {
-    json = undefined;
-  }
-  if (!json) throw new ParseFailure('source_changed', `${what}: not a JSON object`);
+  const json = await apiObject(answer, what, XRPC_RULES);
   if (answer.status !== 200) {
-    const error = str(json.error) ?? '';
-    const message = str(json.message) ?? '';
-    if (error === 'NotFound' || /not found|unable to resolve/i.test(message)) {
-      throw new ParseFailure('removed', `${what}: ${error} ${message}`.trim());
-    }
-    throw new ParseFailure('upstream', `${what}: ${answer.status} ${error}`);
+    throw siteSays(what, XRPC_RULES, { code: str(json.error), message: str(json.message) });
   }
   return json;
 }

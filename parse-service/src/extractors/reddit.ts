@@ -1,7 +1,21 @@
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { DESKTOP_UA } from './agents';
-import { arr, cookiesOf, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  arr,
+  cookiesOf,
+  httpUrl,
+  num,
+  obj,
+  pageText,
+  pageWithout,
+  seconds,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
 import { firstRoad } from './roads';
 import type { Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor, StreamRef } from './types';
@@ -17,12 +31,23 @@ export const REDDIT_WWW = 'https://www.reddit.com';
 const SITE_HOST = /^(?:www\.|old\.|new\.|np\.|m\.|i\.|sh\.)?reddit\.com$/i;
 const SHORT_HOST = /^(?:www\.)?redd\.it$/i;
 const POST_ID = /^[a-z0-9]{4,10}$/i;
-const MAX_JSON = 8 * 1024 * 1024;
 const MAX_HOPS = 5;
 const COOKIE =
   /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}=[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]{0,4096}$/;
-const CHALLENGE = /captcha|verify you are human|whoa there, pardner|blocked by network security/i;
 const REFUSED_STATUS = new Set([401, 403, 429]);
+/**
+ * How the post JSON turns a visitor away: 403 and 404 carry { reason, message } (a private or
+ * banned community: the post is not to be seen; quarantined or gated: only signed in, yt-dlp
+ * reddit.py, 2025-2026); since 2026-05 www answers a CAPTCHA page (yt-dlp #16839).
+ */
+const JSON_RULES: AnswerRules = {
+  maxBytes: 8 * 1024 * 1024,
+  refusedStatus: [401, 429],
+  readable: (status) => status === 200 || status === 403 || status === 404,
+  challenge: /captcha|verify you are human|whoa there, pardner|blocked by network security/i,
+  goneCodes: ['private', 'banned'],
+  loginCodes: ['quarantined', 'gated'],
+};
 
 type Work = { sub?: string; id: string } | { share: URL };
 
@@ -174,33 +199,23 @@ class Session {
       headers: { 'user-agent': DESKTOP_UA, accept: 'application/json', cookie: this.header() },
     });
     this.keep(answer);
-    const text =
-      answer.status === 200 || answer.status === 403 || answer.status === 404
-        ? await answer.text(MAX_JSON)
-        : '';
-    if (!text) answer.discard();
+    const text = await pageText(answer, `${origin} post JSON`, JSON_RULES);
     let json: unknown;
     try {
-      json = text ? JSON.parse(text) : undefined;
+      json = JSON.parse(text);
     } catch {
-      json = undefined;
+      throw pageWithout(text, `${origin} post JSON`, JSON_RULES, `${origin} post JSON: not JSON`);
     }
-    // 403/404 bodies say why: { reason: "private" | "banned" | "quarantined" | "gated", … }.
-    const reason = str(obj(json)?.reason);
-    if (reason === 'quarantined' || reason === 'gated') {
-      throw new ParseFailure('login_required', `the post's community is ${reason}`);
+    // A refused answer's body says why: { reason: "private" | "banned" | "quarantined" | … }.
+    if (answer.status !== 200) {
+      const reason = str(obj(json)?.reason);
+      const failure = siteSays(`${origin} post JSON`, JSON_RULES, {
+        code: reason,
+        message: str(obj(json)?.message),
+      });
+      if (failure.kind !== 'upstream') throw failure;
+      throw new ParseFailure(answer.status === 404 ? 'removed' : 'refused', failure.detail);
     }
-    if (reason === 'private' || reason === 'banned') {
-      throw new ParseFailure('removed', `the post's community is ${reason}`);
-    }
-    if (answer.status === 404) throw new ParseFailure('removed', `${origin} post JSON answers 404`);
-    if (REFUSED_STATUS.has(answer.status) || (json === undefined && CHALLENGE.test(text))) {
-      throw new ParseFailure('refused', `${origin} post JSON answers ${answer.status}`);
-    }
-    if (answer.status !== 200)
-      throw new ParseFailure('upstream', `${origin} post JSON answers ${answer.status}`);
-    if (json === undefined)
-      throw new ParseFailure('source_changed', `${origin} post JSON: not JSON`);
     // [ { kind: "Listing", data: { children: [ { kind: "t3", data: <post> } ] } }, <comments> ]
     const listing = obj(obj(arr(json)[0])?.data);
     const post = obj(obj(arr(listing?.children)[0])?.data);

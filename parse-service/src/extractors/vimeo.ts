@@ -1,8 +1,21 @@
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
 import { scriptState } from './js_state';
 import { DESKTOP_UA } from './agents';
-import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  apiObject,
+  arr,
+  httpUrl,
+  num,
+  obj,
+  pageText,
+  pageWithout,
+  seconds,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
 import type { Site } from './site';
 import type { ExtractContext, Extracted, Extractor, StreamRef } from './types';
 
@@ -12,13 +25,9 @@ const SITE_HOST = /^(?:www\.)?vimeo\.com$/i;
 const PLAYER_HOST = /^player\.vimeo\.com$/i;
 const ID = /^\d{5,12}$/;
 const HASH = /^[0-9a-f]{6,20}$/i;
-const MAX_PAGE = 4 * 1024 * 1024;
 // The player's words when a video may only play inside its owner's page (yt-dlp vimeo.py:
 // "Cannot download embed-only video without embedding URL").
 const EMBED_ONLY = /cannot be played here|privacy settings/i;
-const GONE = /does not exist|has been removed|not found|was deleted/i;
-const PASSWORD = /password/i;
-const CHALLENGE = /captcha|verify you are a human|please enable cookies/i;
 
 interface Work {
   id: string;
@@ -113,70 +122,50 @@ const HEADERS = {
   referer: 'https://vimeo.com/',
 };
 
+/**
+ * How the player turns a visitor away: 404 for a video that is gone, 401/403 with
+ * { message, title, view } saying why (view 7: embed-only, 4: a password; yt-dlp vimeo.py,
+ * 2025), 429 when asked too often.
+ */
+const PLAYER_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [429],
+  readable: (status) => status === 200 || status === 401 || status === 403,
+  challenge: /captcha|verify you are a human|please enable cookies/i,
+  goneWords: /does not exist|has been removed|was deleted/i,
+  loginWords: /log ?in|sign ?in|private/i,
+};
+
 async function configJson(url: string, context: ExtractContext): Promise<JsonRecord> {
   const answer = await context.fetch(url, { headers: { ...HEADERS, accept: 'application/json' } });
-  const text = await body(answer, 'player config');
-  let json: JsonRecord | undefined;
-  try {
-    json = obj(JSON.parse(text));
-  } catch {
-    json = undefined;
-  }
-  if (!json) {
-    failureOfText(text, 'player config');
-    throw new ParseFailure('source_changed', 'player config: not a JSON object');
-  }
+  const json = await apiObject(answer, 'player config', PLAYER_RULES);
   if (answer.status !== 200) {
-    // An error answer is { message, title, view } (view 7: embed-only; 4: private, …).
-    failureOfText(`${str(json.message) ?? ''} ${str(json.title) ?? ''}`, 'player config');
-    throw new ParseFailure('upstream', `player config answers ${answer.status}`);
+    throw playerSays(`${str(json.message) ?? ''} ${str(json.title) ?? ''}`.trim(), 'player config');
   }
   return json;
 }
 
 async function playerPage(url: string, context: ExtractContext): Promise<JsonRecord> {
   const answer = await context.fetch(url, { headers: { ...HEADERS, accept: 'text/html' } });
-  const html = await body(answer, 'player page');
+  const html = await pageText(answer, 'player page', PLAYER_RULES);
   const config = scriptState(html, 'window.playerConfig');
-  if (!config || answer.status !== 200) {
-    failureOfText(html, 'player page');
-    if (answer.status !== 200)
-      throw new ParseFailure('upstream', `player page answers ${answer.status}`);
-    throw new ParseFailure('source_changed', 'player page: no window.playerConfig');
-  }
-  return config;
+  if (config && answer.status === 200) return config;
+  // Only the player's own refusal words are read off a page: its scripts say many things.
+  if (EMBED_ONLY.test(html)) throw playerSays(EMBED_ONLY.exec(html)![0], 'player page');
+  if (answer.status !== 200)
+    throw new ParseFailure('upstream', `player page answers ${answer.status}`);
+  throw pageWithout(html, 'player page', PLAYER_RULES, 'player page: no window.playerConfig');
 }
 
-/** The body of an answer the player gives (errors carry their reason in it). */
-async function body(answer: UpstreamResponse, what: string): Promise<string> {
-  if (answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `${what} answers 429`);
+/** What the player's message says: embed-only and a password in words of their own. */
+function playerSays(message: string, what: string): ParseFailure {
+  if (EMBED_ONLY.test(message)) {
+    return new ParseFailure('embed_only', `${what}: only in its embedding page`);
   }
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `${what} answers ${answer.status}`);
+  if (/password/i.test(message)) {
+    return new ParseFailure('login_required', `${what}: a password`, '该视频设有密码，暂不支持');
   }
-  if (answer.status !== 200 && answer.status !== 401 && answer.status !== 403) {
-    answer.discard();
-    throw new ParseFailure('upstream', `${what} answers ${answer.status}`);
-  }
-  return answer.text(MAX_PAGE);
-}
-
-/** Throws the failure the player's own words name; returns when they name none. */
-function failureOfText(text: string, what: string): void {
-  if (EMBED_ONLY.test(text)) {
-    throw new ParseFailure('embed_only', `${what}: only in its embedding page`);
-  }
-  if (PASSWORD.test(text) && /protected|enter/i.test(text)) {
-    throw new ParseFailure('login_required', `${what}: a password`, '该视频设有密码，暂不支持');
-  }
-  if (/log ?in|sign ?in/i.test(text) && /private/i.test(text)) {
-    throw new ParseFailure('login_required', `${what}: private, log in`);
-  }
-  if (GONE.test(text)) throw new ParseFailure('removed', `${what}: the site says it is gone`);
-  if (CHALLENGE.test(text)) throw new ParseFailure('refused', `${what}: a verification page`);
+  return siteSays(what, PLAYER_RULES, { message });
 }
 
 /** request.files.progressive[] (the tallest within nothing), else hls, else dash. */
