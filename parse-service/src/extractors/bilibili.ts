@@ -13,11 +13,12 @@ import {
   type AnswerRules,
   type JsonRecord,
 } from './read';
+import type { Kept } from './kept';
 import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
-import { MixinKeyCache, mixinKeyOfNav, signedQuery } from './wbi';
+import { mixinKeyOfNav, mixinKeys, signedQuery } from './wbi';
 
 /** Origin of the public web API (video view, play address). */
 export const BILIBILI_API = 'https://api.bilibili.com';
@@ -94,7 +95,7 @@ export const BILIBILI_SITE: Site = {
   ],
 };
 
-export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
+export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
   site: BILIBILI_SITE,
   matches: (link) =>
     SHORT_HOSTS.has(link.hostname) ||
@@ -197,7 +198,7 @@ function partNumber(page: URL): number {
  */
 async function signedApi(
   context: ExtractContext,
-  keys: MixinKeyCache,
+  keys: Kept<string>,
   paths: typeof VIEW,
   params: Record<string, string>,
 ): Promise<JsonRecord> {

@@ -1,9 +1,7 @@
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   arr,
-  cookiesOf,
   num,
   obj,
   pageText,
@@ -13,17 +11,17 @@ import {
   type AnswerRules,
   type JsonRecord,
 } from './read';
+import { scriptState } from './js_state';
 import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import type { Site } from './site';
+import { registerTtwid } from './ttwid';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** The desktop video page, whose RENDER_DATA script holds the video. */
 export const TOUTIAO_SITE = 'https://www.toutiao.com';
 /** Xigua's own page, kept as a second road: window._SSR_HYDRATED_DATA. */
 export const XIGUA_PAGE = 'https://www.ixigua.com';
-/** Hands a logged-out browser its anonymous `ttwid` cookie. */
-export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
 
 const SHORT_HOSTS = new Set(['v.ixigua.com']);
 const TOUTIAO_HOST = /(^|\.)toutiao\.com$/i;
@@ -139,29 +137,8 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<string> {
 
 /** The anonymous ttwid cookie, or none when the register does not give one (the page may do). */
 async function ttwid(context: ExtractContext): Promise<string | undefined> {
-  let answer: UpstreamResponse;
-  try {
-    answer = await context.fetch(TTWID_REGISTER, {
-      method: 'POST',
-      // The cookie comes with the register's own answer, whatever it redirects to.
-      redirect: 'manual',
-      headers: { 'user-agent': DESKTOP_UA, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        aid: 24,
-        needFid: false,
-        region: 'cn',
-        service: 'www.toutiao.com',
-        union: true,
-      }),
-    });
-  } catch (error) {
-    // The deadline is the parse's: once it passed, nothing else can be fetched either.
-    if (context.signal.aborted) throw error;
-    return undefined;
-  }
-  answer.discard();
-  const value = cookiesOf(answer).ttwid;
-  return value && /^[\w%|.~-]+$/.test(value) ? `ttwid=${value}` : undefined;
+  const value = await registerTtwid(context, { aid: 24, service: 'www.toutiao.com' });
+  return value && `ttwid=${value}`;
 }
 
 async function page(url: string, cookie: string | undefined, context: ExtractContext) {
@@ -221,22 +198,12 @@ async function fromXigua(
   context: ExtractContext,
 ): Promise<Extracted> {
   const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context);
-  const script = /<script[^>]*\bid="SSR_HYDRATED_DATA"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1];
-  if (!script) throw pageWithout(html, 'xigua page', PAGE_RULES, 'no SSR_HYDRATED_DATA script');
   // A script, not JSON: `window._SSR_HYDRATED_DATA={…}` with bare `undefined` values.
-  const text = script
-    .replace(/^\s*window\._SSR_HYDRATED_DATA\s*=\s*/, '')
-    .replace(/;\s*$/, '')
-    .replace(/([:,[])\s*undefined(?=\s*[,}\]])/g, '$1null');
-  let data: JsonRecord | undefined;
-  try {
-    data = obj(JSON.parse(text));
-  } catch {
-    throw new ParseFailure(
-      'source_changed',
-      'SSR_HYDRATED_DATA is not JSON once undefined is null',
-    );
+  const data = scriptState(html, 'window._SSR_HYDRATED_DATA');
+  if (data === undefined) {
+    throw pageWithout(html, 'xigua page', PAGE_RULES, 'no SSR_HYDRATED_DATA script');
   }
+  if (data === null) throw new ParseFailure('source_changed', 'SSR_HYDRATED_DATA is not an object');
   const video = obj(obj(obj(obj(data?.anyVideo)?.gidInformation)?.packerData)?.video);
   if (!video)
     throw new ParseFailure('source_changed', 'no anyVideo.gidInformation.packerData.video');
