@@ -3,8 +3,10 @@ import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   apiObject,
   arr,
+  firstUrl,
   num,
   obj,
+  seconds,
   siteSays,
   str,
   tidy,
@@ -188,20 +190,6 @@ function fromItem(item: JsonRecord): Extracted {
       firstUrl(item.cover) ??
       firstUrl(video?.cover_image) ??
       firstUrl(obj(video?.video_download)?.cover_image),
-    duration: whole(video?.duration) ?? whole(item.duration),
+    duration: seconds(video?.duration) ?? seconds(item.duration),
   };
-}
-
-/** The first http(s) `url` of an `{ url_list: [{ url }] }` object (or `download_list`). */
-function firstUrl(value: unknown, list = 'url_list'): string | undefined {
-  for (const entry of arr(obj(value)?.[list])) {
-    const url = str(obj(entry)?.url) ?? str(entry);
-    if (url && /^https?:\/\//i.test(url)) return url;
-  }
-  return undefined;
-}
-
-function whole(value: unknown): number | undefined {
-  const n = num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
 }

@@ -5,8 +5,10 @@ import {
   apiObject,
   arr,
   cookiesOf,
+  httpUrl,
   num,
   obj,
+  seconds,
   siteSays,
   str,
   tidy,
@@ -285,7 +287,7 @@ async function video(oid: string, session: Visitor): Promise<Extracted> {
     author: tidy(str(play.author) ?? str(play.nickname)),
     avatar: absolute(play.avatar),
     cover: absolute(play.cover_image),
-    duration: wholeSeconds(play.duration_time) ?? clockSeconds(str(play.duration)),
+    duration: seconds(play.duration_time) ?? clockSeconds(str(play.duration)),
   };
 }
 
@@ -343,7 +345,7 @@ function fromStatus(status: JsonRecord): Extracted {
       absolute(user?.avatar_large) ??
       absolute(user?.profile_image_url),
     cover: absolute(picture) ?? absolute(obj(picture)?.url),
-    duration: wholeSeconds(media?.duration),
+    duration: seconds(media?.duration),
   };
 }
 
@@ -372,14 +374,7 @@ function heightOf(label: string | undefined, url: string): number {
 /** An http(s) address, protocol-relative ones (`//f.video.weibocdn.com/…`) made https. */
 function absolute(value: unknown): string | undefined {
   const text = str(value);
-  if (!text) return undefined;
-  if (text.startsWith('//')) return `https:${text}`;
-  return /^https?:\/\//i.test(text) ? text : undefined;
-}
-
-function wholeSeconds(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+  return text && /^(https?:)?\/\//i.test(text) ? httpUrl(text) : undefined;
 }
 
 /** "1:02:03" or "0:11" as seconds. */

@@ -2,10 +2,12 @@ import { ParseFailure } from '../failures';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   arr,
+  httpUrl,
   num,
   obj,
   pageText,
   pageWithout,
+  seconds,
   str,
   tidy,
   type AnswerRules,
@@ -188,7 +190,7 @@ async function fromToutiao(
     author: tidy(str(user?.name)),
     avatar: address(user?.avatarUrl) ?? address(user?.avatar_url),
     cover: address(video.poster) ?? address(video.coverUrl),
-    duration: whole(play?.video_duration) ?? whole(video.duration),
+    duration: seconds(play?.video_duration) ?? seconds(video.duration),
   };
 }
 
@@ -222,7 +224,7 @@ async function fromXigua(
     avatar: address(user?.avatar_url),
     cover:
       address(video.poster_url) ?? address(obj(video.video_detail_info)?.detail_video_large_image),
-    duration: whole(video.video_duration),
+    duration: seconds(video.video_duration),
   };
   if (best) return { ...common, video: best.url };
   // Only picture and sound apart: a stream the service cannot hand out as one file.
@@ -239,18 +241,12 @@ async function fromXigua(
   throw new ParseFailure('no_video', 'the video names no file');
 }
 
-/** An http(s) address as given, or base64 of one (Xigua's main_url). */
+/** An http(s) address, or base64 of one (Xigua's main_url). */
 function address(value: unknown): string | undefined {
   const text = str(value);
   if (!text) return undefined;
-  if (text.startsWith('//')) return `https:${text}`;
-  if (/^https?:\/\//i.test(text)) return text;
+  if (/^(https?:)?\/\//i.test(text)) return httpUrl(text);
   if (!/^[A-Za-z0-9+/=_-]+$/.test(text)) return undefined;
   const decoded = Buffer.from(text, 'base64').toString('utf8');
-  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? decoded : undefined;
-}
-
-function whole(value: unknown): number | undefined {
-  const n = num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? httpUrl(decoded) : undefined;
 }
