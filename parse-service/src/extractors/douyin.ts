@@ -1,4 +1,5 @@
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   apiObject,
@@ -326,12 +327,7 @@ function fromItem({ item, from }: Found): Extracted {
     if (images.length === 0) {
       throw new ParseFailure('image_post', `aweme_type ${type} without usable pictures`);
     }
-    return {
-      ...common,
-      video: images.find((i) => i.live)?.live ?? '',
-      images,
-      cover: images[0].url,
-    };
+    return { ...common, images, ...imagePostParts(images, undefined) };
   }
   const video = obj(item.video);
   const address = playAddress(video, from);

@@ -1,4 +1,5 @@
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
 import {
@@ -242,7 +243,7 @@ function fromPhonePhoto(entry: JsonRecord, others: readonly JsonRecord[] = []): 
   const picture = photo.singlePicture === true || /PICTURE/i.test(str(photo.photoType) ?? '');
   if (images.length === 0 && picture && cover) images.push({ url: cover });
   if (images.length > 0) {
-    return { ...common, video: '', images, cover: images[0].url, duration: undefined };
+    return { ...common, images, ...imagePostParts(images, undefined), duration: undefined };
   }
   const video = firstCdnUrl(photo.mainMvUrls) ?? bestRepresentation(obj(photo.manifest));
   if (!video) {

@@ -1,4 +1,5 @@
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
 import {
@@ -279,7 +280,7 @@ function fromNote(note: JsonRecord): Extracted {
       `a ${str(note.type) ?? 'untyped'} note without imageList`,
     );
   }
-  return { ...common, video: images.find((i) => i.live)?.live ?? '', images, cover: images[0].url };
+  return { ...common, images, ...imagePostParts(images, undefined) };
 }
 
 /** The file as its author uploaded it: no watermark, the quality it was made in. */
