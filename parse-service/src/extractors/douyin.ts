@@ -1,3 +1,25 @@
+// Douyin. Roads, in order (extractors/roads.ts: removed, login and the deadline end the search):
+//   1. detail API: www.douyin.com/aweme/v1/web/aweme/detail/?aweme_id=… with the operator's cookie,
+//      else an anonymous ttwid (extractors/ttwid.ts, app id 6383, service www.douyin.com);
+//   2. slide API: www.iesdouyin.com/web/api/v2/aweme/slidesinfo/?aweme_ids=[…] (phone share pages);
+//   3. share page: www.iesdouyin.com/share/{video|note|slides}/<id>/, its window._ROUTER_DATA.
+// Fields read: aweme_detail | aweme_details[0] | loaderData[*].videoInfoRes.item_list[0] = the work:
+// aweme_id, aweme_type (2, 68, 150: image posts), desc, author { nickname, avatar_thumb },
+// video { play_addr { uri, url_list }, download_addr, cover, origin_cover, duration (ms) },
+// images[] | image_post_info.images[] { url_list, display_image, download_url_list,
+// video.play_addr } (live photos), music { author, title, cover_*, play_url }; a withheld work:
+// filter_detail | filter_list[0] { filter_reason }; status_code / status_msg; an empty body refuses
+// a visitor the API does not take.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py DouyinIE (the detail API by aweme_id,
+// aweme_detail, "fresh cookies are needed" for an unknown visitor; read 2027-01-02); forks of it
+// register an anonymous ttwid before the API (find_string "aweme/v1/web/aweme/detail/", read
+// 2027-01-02); the play endpoint by uri (…/aweme/v1/play/?video_id=…&ratio=1080p), the slide API
+// and the share page's router data as public downloaders read them (2025–2026, noted with the
+// fixtures 2026-12); since 2026-08 the share page keeps loaderData but drops videoInfoRes (noted
+// with the fixtures, 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';

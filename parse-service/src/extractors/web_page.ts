@@ -1,3 +1,10 @@
+// Any other http(s) link. One road (extractors/roads.ts): the address itself. A video type (or an
+// opaque type with a media extension) is the file; an HLS or DASH manifest (by type, path or first
+// bytes) a stream; a page is scanned for og:video, twitter:player:stream, JSON-LD VideoObject
+// contentUrl and <video>/<source>, the head alone when it already names an MP4.
+// Learned from: the Open Graph protocol (ogp.me), schema.org VideoObject, the HTML living standard
+// (charset sniffing); these are standards, not one site's shapes.
+
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';

@@ -1,3 +1,17 @@
+// Xigua and Toutiao (one id for both). Roads, in order (extractors/roads.ts), after an anonymous
+// ttwid (extractors/ttwid.ts, app id 24, service www.toutiao.com):
+//   1. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
+//   2. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
+// Fields read: RENDER_DATA data.initialVideo { title, userInfo { name, avatarUrl }, poster,
+// videoPlayInfo { video_duration, video_list [{ main_url, backup_url, video_meta { vheight,
+// vtype } }] } }; SSR anyVideo.gidInformation.packerData.video { title, user_info, poster_url,
+// video_duration, videoResource { normal.video_list (base64 main_url), dash.dynamic_video } }; its
+// bot check (__ac_nonce, byted_acrawler) is a refusal.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py (RENDER_DATA, 2025) and
+// yt_dlp/extractor/ixigua.py (SSR_HYDRATED_DATA; read 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
