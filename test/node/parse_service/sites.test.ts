@@ -54,18 +54,13 @@ describe('the site table', () => {
     expect(WELL_KNOWN_LINKS.map((l) => [l.source, l.link])).toEqual(live);
   });
 
+  // A new source adds its own row to these; the values the sources had before the table stay.
   test("media profiles, their headers and the cookie hosts are the rows'", () => {
-    expect([...MEDIA_PROFILES].sort()).toEqual([
-      'bilibili',
-      'douyin',
-      'kuaishou',
-      'pipixia',
-      'plain',
-      'weibo',
-      'xiaohongshu',
-      'xigua',
-    ]);
-    expect(Object.fromEntries(MEDIA_PROFILES.map((p) => [p, profileHeaders(p)]))).toEqual({
+    expect(MEDIA_PROFILES).toEqual(expect.arrayContaining(SITES.map((s) => s.profile ?? s.name)));
+    expect(new Set(MEDIA_PROFILES).size).toBe(MEDIA_PROFILES.length);
+    for (const site of SITES)
+      expect(profileHeaders(site.profile ?? site.name)).toEqual(site.mediaHeaders);
+    expect(Object.fromEntries(MEDIA_PROFILES.map((p) => [p, profileHeaders(p)]))).toMatchObject({
       plain: { 'user-agent': DESKTOP_UA },
       bilibili: { 'user-agent': DESKTOP_UA, referer: 'https://www.bilibili.com/' },
       douyin: { 'user-agent': PHONE_UA },
@@ -75,7 +70,7 @@ describe('the site table', () => {
       xigua: { 'user-agent': DESKTOP_UA },
       pipixia: { 'user-agent': DESKTOP_UA },
     });
-    expect(COOKIE_SITES).toEqual({
+    expect(COOKIE_SITES).toMatchObject({
       bilibili: ['bilibili.com'],
       douyin: ['douyin.com', 'iesdouyin.com'],
       kuaishou: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com'],
