@@ -50,6 +50,9 @@ const PAGE_RULES: AnswerRules = {
   refusedStatus: [403, 412, 429],
   challenge: CHALLENGE,
 };
+// The Toutiao page's 404 says the video is gone. Xigua's own page is read only when the Toutiao
+// page did not serve, and its 404 alone is no proof of that: the first road's verdict stands.
+const XIGUA_RULES: AnswerRules = { ...PAGE_RULES, removedStatus: [] };
 
 /**
  * Xigua and Toutiao videos, one id for both: ixigua.com/<id>, m.ixigua.com/video/<id>,
@@ -157,14 +160,19 @@ async function ttwid(context: ExtractContext): Promise<string | undefined> {
   return value && `ttwid=${value}`;
 }
 
-async function page(url: string, cookie: string | undefined, context: ExtractContext) {
+async function page(
+  url: string,
+  cookie: string | undefined,
+  context: ExtractContext,
+  rules = PAGE_RULES,
+) {
   const headers: Record<string, string> = {
     'user-agent': DESKTOP_UA,
     accept: 'text/html,application/xhtml+xml',
     'accept-language': 'zh-CN,zh;q=0.9',
   };
   if (cookie) headers.cookie = cookie;
-  return pageText(await context.fetch(url, { headers }), 'the video page', PAGE_RULES);
+  return pageText(await context.fetch(url, { headers }), 'the video page', rules);
 }
 
 async function fromToutiao(
@@ -213,7 +221,7 @@ async function fromXigua(
   cookie: string | undefined,
   context: ExtractContext,
 ): Promise<Extracted> {
-  const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context);
+  const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context, XIGUA_RULES);
   // A script, not JSON: `window._SSR_HYDRATED_DATA={…}` with bare `undefined` values.
   const data = scriptState(html, 'window._SSR_HYDRATED_DATA');
   if (data === undefined) {

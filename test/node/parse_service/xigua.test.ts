@@ -200,6 +200,13 @@ describe('Xigua and Toutiao links without a video', () => {
     ],
     ['a firewall refusal', () => [403, 'forbidden'] as [number, string], undefined, 403, '拒绝'],
     [
+      'a bot check, then no Xigua page: no proof the video is gone',
+      () => [200, CHALLENGE_PAGE] as [number, string],
+      () => [404, 'no'] as [number, string],
+      403,
+      '拒绝',
+    ],
+    [
       'a video served only as picture and sound apart',
       () => [200, CHALLENGE_PAGE] as [number, string],
       () =>
