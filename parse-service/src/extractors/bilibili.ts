@@ -1,3 +1,21 @@
+// Bilibili. Roads: the view API, then the play-address API (one road each; extractors/roads.ts).
+//   view: api.bilibili.com/x/web-interface/wbi/view (unsigned /x/web-interface/view while no keys);
+//   play: api.bilibili.com/x/player/wbi/playurl, single-file MP4 (platform html5, fnval 1), or with
+//   FFmpeg the DASH form (bilibili_dash.ts); queries signed with the nav answer's keys
+//   (x/web-interface/nav data.wbi_img, wbi.ts), kept an hour (extractors/kept.ts).
+// Fields read: { code, message, data }; view data { bvid, aid, videos, title, pic, duration,
+// owner { name, face }, cid, pages [{ page, cid, part, duration }] }; play data { timelength,
+// durl [{ url }] } or dash { video, audio }; code -352 or a voucher-only data is a refused
+// signature; -404, 62002, 62004, 62012 a removed work; -403, -10403 a login.
+// Learned from: SocialSisterYi/bilibili-API-collect docs/video/videostream_url.md (qn values,
+// MP4 only with platform=html5, newer videos' higher qualities in DASH only; read 2027-01-02) and
+// its docs/misc/sign/wbi.md (the signature); the key shuffle table as many public clients write it
+// (find_string, 2027-01-02); imputnet/cobalt api/src/processing/services/bilibili.js (b23.tv
+// redirects to /video/<id>; read 2027-01-02); the codes and the voucher answer as public clients
+// read them (noted with the fixtures, 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
 import { loginParams, bestDashPair, dashQuery } from './bilibili_dash';
@@ -13,11 +31,12 @@ import {
   type AnswerRules,
   type JsonRecord,
 } from './read';
+import type { Kept } from './kept';
 import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
-import { MixinKeyCache, mixinKeyOfNav, signedQuery } from './wbi';
+import { mixinKeyOfNav, mixinKeys, signedQuery } from './wbi';
 
 /** Origin of the public web API (video view, play address). */
 export const BILIBILI_API = 'https://api.bilibili.com';
@@ -94,7 +113,7 @@ export const BILIBILI_SITE: Site = {
   ],
 };
 
-export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
+export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
   site: BILIBILI_SITE,
   matches: (link) =>
     SHORT_HOSTS.has(link.hostname) ||
@@ -197,7 +216,7 @@ function partNumber(page: URL): number {
  */
 async function signedApi(
   context: ExtractContext,
-  keys: MixinKeyCache,
+  keys: Kept<string>,
   paths: typeof VIEW,
   params: Record<string, string>,
 ): Promise<JsonRecord> {

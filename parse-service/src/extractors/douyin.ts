@@ -1,4 +1,27 @@
+// Douyin. Roads, in order (extractors/roads.ts: removed, login and the deadline end the search):
+//   1. detail API: www.douyin.com/aweme/v1/web/aweme/detail/?aweme_id=… with the operator's cookie,
+//      else an anonymous ttwid (extractors/ttwid.ts, app id 6383, service www.douyin.com);
+//   2. slide API: www.iesdouyin.com/web/api/v2/aweme/slidesinfo/?aweme_ids=[…] (phone share pages);
+//   3. share page: www.iesdouyin.com/share/{video|note|slides}/<id>/, its window._ROUTER_DATA.
+// Fields read: aweme_detail | aweme_details[0] | loaderData[*].videoInfoRes.item_list[0] = the work:
+// aweme_id, aweme_type (2, 68, 150: image posts), desc, author { nickname, avatar_thumb },
+// video { play_addr { uri, url_list }, download_addr, cover, origin_cover, duration (ms) },
+// images[] | image_post_info.images[] { url_list, display_image, download_url_list,
+// video.play_addr } (live photos), music { author, title, cover_*, play_url }; a withheld work:
+// filter_detail | filter_list[0] { filter_reason }; status_code / status_msg; an empty body refuses
+// a visitor the API does not take.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py DouyinIE (the detail API by aweme_id,
+// aweme_detail, "fresh cookies are needed" for an unknown visitor; read 2027-01-02); forks of it
+// register an anonymous ttwid before the API (find_string "aweme/v1/web/aweme/detail/", read
+// 2027-01-02); the play endpoint by uri (…/aweme/v1/play/?video_id=…&ratio=1080p), the slide API
+// and the share page's router data as public downloaders read them (2025–2026, noted with the
+// fixtures 2026-12); since 2026-08 the share page keeps loaderData but drops videoInfoRes (noted
+// with the fixtures, 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   apiObject,
@@ -15,23 +38,23 @@ import {
   type AnswerRules,
   type JsonRecord,
 } from './read';
+import { scriptState } from './js_state';
+import { Kept } from './kept';
 import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import { onHosts, type Site } from './site';
+import { registerTtwid } from './ttwid';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
 /** Origin of the share pages a phone browser gets for a shared work. */
 export const DOUYIN_SHARE = 'https://www.iesdouyin.com';
 /** Origin of the site's web API. */
 export const DOUYIN_WEB = 'https://www.douyin.com';
-/** Where a browser without cookies gets its anonymous `ttwid`. */
-export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
 const SHORT_HOST = 'v.douyin.com';
 const WORK_PATH = /\/(video|note|slides)\/(\d{6,24})(?:\/|$)/;
 const ROUTER_DATA = 'window._ROUTER_DATA';
-// The web app's own id and the register call's form, as the site's pages send them.
+// The web app's own id, as the site's pages send it to its API and to the ttwid register.
 const WEB_AID = '6383';
-const TTWID = /^ttwid=([A-Za-z0-9%._|*-]{1,2048})(?:;|$)/;
 // A captcha or "verify you are human" page in place of the answer.
 const CHALLENGE =
   /验证码|安全验证|captcha|verifycenter|verify\.snssdk|slide-captcha|middle_page_loading/i;
@@ -122,7 +145,7 @@ export const DOUYIN_SITE: Site = {
   ],
 };
 
-export const douyinExtractor = (guest = new GuestCookie()): Extractor => ({
+export const douyinExtractor = (guest = guestCookie()): Extractor => ({
   site: DOUYIN_SITE,
   matches: (link) =>
     link.hostname === SHORT_HOST ||
@@ -154,7 +177,7 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   });
 }
 
-function findWork(work: Work, context: ExtractContext, guest: GuestCookie): Promise<Found> {
+function findWork(work: Work, context: ExtractContext, guest: Kept<string>): Promise<Found> {
   return firstRoad<Found>(
     [
       {
@@ -179,11 +202,15 @@ function findWork(work: Work, context: ExtractContext, guest: GuestCookie): Prom
 async function detailApi(
   work: Work,
   context: ExtractContext,
-  guest: GuestCookie,
+  guest: Kept<string>,
 ): Promise<JsonRecord> {
   // An operator's cookie goes with the request by itself; without one, a guest's ttwid.
   const ownCookie = (context.cookieNames?.('douyin') ?? []).length > 0;
-  const ttwid = ownCookie ? undefined : await guest.get(() => registerTtwid(context));
+  const ttwid = ownCookie
+    ? undefined
+    : await guest.get(() =>
+        registerTtwid(context, { aid: Number(WEB_AID), service: 'www.douyin.com' }),
+      );
   if (!ownCookie && !ttwid) throw new ParseFailure('upstream', 'no anonymous ttwid');
   const query = new URLSearchParams({
     device_platform: 'webapp',
@@ -207,35 +234,6 @@ async function detailApi(
     if (ttwid && error instanceof ParseFailure && error.kind !== 'removed') guest.forget(ttwid);
     throw error;
   }
-}
-
-/** Registers an anonymous visitor as the site's pages do and returns its `ttwid`. */
-async function registerTtwid(context: ExtractContext): Promise<string | undefined> {
-  const answer = await context.fetch(TTWID_REGISTER, {
-    method: 'POST',
-    headers: {
-      'user-agent': DESKTOP_UA,
-      'content-type': 'application/json',
-      accept: 'application/json',
-    },
-    body: JSON.stringify({
-      region: 'cn',
-      aid: Number(WEB_AID),
-      needFid: false,
-      service: 'www.douyin.com',
-      migrate_info: { ticket: '', source: 'node' },
-      cbUrlProtocol: 'https',
-      union: true,
-    }),
-  });
-  answer.discard();
-  if (answer.status !== 200) return undefined;
-  const cookies = answer.headers['set-cookie'];
-  for (const line of Array.isArray(cookies) ? cookies : cookies ? [cookies] : []) {
-    const value = TTWID.exec(line.trim())?.[1];
-    if (value) return value;
-  }
-  return undefined;
 }
 
 // ---- the share pages' slide API -----------------------------------------------------------------
@@ -296,20 +294,15 @@ async function sharePage(work: Work, context: ExtractContext): Promise<JsonRecor
   return itemOfPage(routerData(await pageText(answer, 'the share page', PAGE_RULES)));
 }
 
-/** The JSON assigned to the router data in the page's script. */
+/** The object the page's script assigns to its router data. */
 function routerData(html: string): JsonRecord {
-  const at = html.indexOf(ROUTER_DATA);
-  const start = at < 0 ? -1 : html.indexOf('{', at + ROUTER_DATA.length);
-  const end = start < 0 ? -1 : html.indexOf('</script>', start);
-  if (end < 0) throw pageWithout(html, 'the share page', PAGE_RULES, 'no window._ROUTER_DATA');
-  const text = html.slice(start, end).trim().replace(/;$/, '');
-  try {
-    const data = obj(JSON.parse(text));
-    if (data) return data;
-  } catch {
-    // Reported below like a missing record.
+  const state = scriptState(html, ROUTER_DATA);
+  if (state === undefined) {
+    throw pageWithout(html, 'the share page', PAGE_RULES, `no ${ROUTER_DATA}`);
   }
-  throw new ParseFailure('source_changed', 'window._ROUTER_DATA is not a JSON object');
+  if (state === null)
+    throw new ParseFailure('source_changed', `${ROUTER_DATA} is not a JSON object`);
+  return state;
 }
 
 function itemOfPage(router: JsonRecord): JsonRecord {
@@ -356,12 +349,7 @@ function fromItem({ item, from }: Found): Extracted {
     if (images.length === 0) {
       throw new ParseFailure('image_post', `aweme_type ${type} without usable pictures`);
     }
-    return {
-      ...common,
-      video: images.find((i) => i.live)?.live ?? '',
-      images,
-      cover: images[0].url,
-    };
+    return { ...common, images, ...imagePostParts(images, undefined) };
   }
   const video = obj(item.video);
   const address = playAddress(video, from);
@@ -454,31 +442,8 @@ function urls(value: unknown): string[] {
 const GUEST_KEEP_MS = 6 * 60 * 60 * 1000;
 const GUEST_RETRY_MS = 60 * 1000;
 
-/**
- * The anonymous `ttwid`, registered once and kept a while; concurrent parses share one
- * registration, and one that got none is tried again a minute later.
- */
-export class GuestCookie {
-  private value?: { ttwid: string | undefined; until: number };
-  private pending?: Promise<string | undefined>;
-
-  get(register: () => Promise<string | undefined>): Promise<string | undefined> {
-    if (this.value && this.value.until > Date.now()) return Promise.resolve(this.value.ttwid);
-    this.pending ??= register()
-      .catch(() => undefined)
-      .then((ttwid) => {
-        this.value = { ttwid, until: Date.now() + (ttwid ? GUEST_KEEP_MS : GUEST_RETRY_MS) };
-        this.pending = undefined;
-        return ttwid;
-      });
-    return this.pending;
-  }
-
-  /** Drops a ttwid the site no longer answers. */
-  forget(ttwid: string): void {
-    if (this.value?.ttwid === ttwid) this.value = undefined;
-  }
-}
+/** The anonymous `ttwid`, registered once and kept a while; none is asked for again a minute later. */
+const guestCookie = () => new Kept<string>(GUEST_KEEP_MS, GUEST_RETRY_MS);
 
 /** One Douyin extractor with its own guest cookie, for callers that need no fresh one. */
 export const douyin = douyinExtractor();

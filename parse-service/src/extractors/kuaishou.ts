@@ -1,4 +1,21 @@
+// Kuaishou. Roads, in order (extractors/roads.ts):
+//   1. phone share page: the link's own …/fw/photo/<id> page, else m.gifshow.com/fw/photo/<id>, its
+//      window.INIT_STATE;
+//   2. desktop page: www.kuaishou.com/short-video/<id>, its window.__APOLLO_STATE__.
+// Fields read: INIT_STATE entries, one { result: 1, photo }: photo { caption, userName, headUrl,
+// coverUrls / mainMvUrls [{ cdn, url }], manifest, duration (ms), ext_params.atlas | atlas
+// { cdn, cdnList, list } for image posts }; a work that is gone: an entry { result, error_msg }
+// without photo; the anti-crawl answer: a JSON body { result: 2 | 400002 } in the page's place.
+// Apollo: defaultClient["VisionVideoDetailPhoto:<id>"] { caption, duration, coverUrl, photoUrl,
+// manifest { type: 'json', json: { adaptationSet [{ representation }] } } }, the author by reference.
+// Learned from: nonebot-plugin-resolver2 / nonebot-plugin-parser KuaiShouParser (phone pages with
+// Referer v.kuaishou.com, the short hosts; read 2026-12); public downloaders' readings of
+// INIT_STATE and atlas (2025–2026, noted with the fixtures 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
 import {
@@ -242,7 +259,7 @@ function fromPhonePhoto(entry: JsonRecord, others: readonly JsonRecord[] = []): 
   const picture = photo.singlePicture === true || /PICTURE/i.test(str(photo.photoType) ?? '');
   if (images.length === 0 && picture && cover) images.push({ url: cover });
   if (images.length > 0) {
-    return { ...common, video: '', images, cover: images[0].url, duration: undefined };
+    return { ...common, images, ...imagePostParts(images, undefined), duration: undefined };
   }
   const video = firstCdnUrl(photo.mainMvUrls) ?? bestRepresentation(obj(photo.manifest));
   if (!video) {

@@ -1,10 +1,26 @@
+// Pipixia. Roads, in order (extractors/roads.ts):
+//   1. cell_comment: api.pipix.com/bds/cell/cell_comment/?cell_id=<id>&aid=1319… → { status_code,
+//      message, data.cell_comments[0].comment_info.item };
+//   2. detail: h5.pipix.com/bds/webapi/item/detail/?item_id=<id>&source=share → { data.item }.
+// Fields read: item { content, share.title, author { id, name, avatar { download_list | url_list } },
+// cover, video { duration, video_high, video_download, cover_image }, origin_video_download (no
+// watermark), comments [{ item { author, video } }] (the author's own carries the clean video),
+// note.multi_image | multi_image (a post of pictures) }; the site's words for a work that is gone.
+// Learned from: public clients' readings of both APIs (2025, noted with the fixtures 2026-12; the
+// detail API's origin_video_download.url_list[0].url in a public Python parser, read 2027-01-02);
+// CharlesPikachu/videodl issue #65 (the live short link, 2026-04).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   apiObject,
   arr,
+  firstUrl,
   num,
   obj,
+  seconds,
   siteSays,
   str,
   tidy,
@@ -188,20 +204,6 @@ function fromItem(item: JsonRecord): Extracted {
       firstUrl(item.cover) ??
       firstUrl(video?.cover_image) ??
       firstUrl(obj(video?.video_download)?.cover_image),
-    duration: whole(video?.duration) ?? whole(item.duration),
+    duration: seconds(video?.duration) ?? seconds(item.duration),
   };
-}
-
-/** The first http(s) `url` of an `{ url_list: [{ url }] }` object (or `download_list`). */
-function firstUrl(value: unknown, list = 'url_list'): string | undefined {
-  for (const entry of arr(obj(value)?.[list])) {
-    const url = str(obj(entry)?.url) ?? str(entry);
-    if (url && /^https?:\/\//i.test(url)) return url;
-  }
-  return undefined;
-}
-
-function whole(value: unknown): number | undefined {
-  const n = num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
 }

@@ -26,18 +26,26 @@ export function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** The first http(s) address of an `{ url_list: [...] }` object. */
-export function firstUrl(value: unknown): string | undefined {
-  for (const entry of arr(obj(value)?.url_list)) {
-    const url = str(entry);
+/**
+ * The first http(s) address of an `{ url_list: [...] }` object (or another list member), whose
+ * entries are addresses or `{ url }` objects.
+ */
+export function firstUrl(value: unknown, list = 'url_list'): string | undefined {
+  for (const entry of arr(obj(value)?.[list])) {
+    const url = str(entry) ?? str(obj(entry)?.url);
     if (url && /^https?:\/\//i.test(url)) return url;
   }
   return undefined;
 }
 
-/** Non-negative whole seconds from a count of `unit` seconds (1000 for milliseconds). */
+const DECIMAL = /^\s*\d+(\.\d+)?\s*$/;
+
+/**
+ * Non-negative whole seconds from a count of `unit` seconds (1000 for milliseconds), given as a
+ * number or as its decimal text.
+ */
 export function seconds(value: unknown, unit = 1): number | undefined {
-  const n = num(value);
+  const n = typeof value === 'string' && DECIMAL.test(value) ? Number(value) : num(value);
   return n !== undefined && n >= 0 ? Math.round(n / unit) : undefined;
 }
 

@@ -1,10 +1,17 @@
+// Any other http(s) link. One road (extractors/roads.ts): the address itself. A video type (or an
+// opaque type with a media extension) is the file; an HLS or DASH manifest (by type, path or first
+// bytes) a stream; a page is scanned for og:video, twitter:player:stream, JSON-LD VideoObject
+// contentUrl and <video>/<source>, the head alone when it already names an MP4.
+// Learned from: the Open Graph protocol (ogp.me), schema.org VideoObject, the HTML living standard
+// (charset sniffing); these are standards, not one site's shapes.
+
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';
 import { charsetOfContentType, pageEncoding } from './charset';
 import { PageScanner, type PageFacts } from './html_scan';
 import { videoObjects, type LdVideo } from './json_ld';
-import { MAX_ADDRESS, statusFailure, tidy, type AnswerRules } from './read';
+import { MAX_ADDRESS, seconds, statusFailure, tidy, type AnswerRules } from './read';
 import { firstRoad } from './roads';
 import type { Site } from './site';
 import type { ExtractContext, Extracted, Extractor, StreamRef } from './types';
@@ -303,7 +310,7 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
     first?.thumbnail ??
     facts.posters[0];
   const duration =
-    wholeSeconds(meta.get('og:video:duration') ?? meta.get('video:duration')) ?? first?.duration;
+    seconds(meta.get('og:video:duration') ?? meta.get('video:duration')) ?? first?.duration;
   return {
     video: stream ? '' : chosen.url,
     stream,
@@ -333,9 +340,4 @@ function resolveUrl(address: string | undefined, base: string | URL): URL | unde
 
 function resolve(address: string | undefined, base: string | URL): string | undefined {
   return resolveUrl(address, base)?.href;
-}
-
-function wholeSeconds(text: string | undefined): number | undefined {
-  if (!text || !/^\d+(\.\d+)?$/.test(text.trim())) return undefined;
-  return Math.round(Number(text));
 }

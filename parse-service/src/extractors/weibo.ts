@@ -1,3 +1,23 @@
+// Weibo. Roads: one per kind of link (extractors/roads.ts).
+//   post: m.weibo.cn/statuses/show?id=<id> → { ok, data: <status> };
+//   video: weibo.com/tv/api/component?page=/tv/show/<oid> (POST data={"Component_Play_Playinfo":
+//   {"oid":…}}) → { code: '100000', data.Component_Play_Playinfo };
+//   a logged-out client sent to passport.weibo.com (visitor.passport.weibo.cn for the phone site)
+//   gets its SUB/SUBP from visitor/genvisitor2 (POST, JSONP visitor_gray_callback) once per parse.
+// Fields read: status { page_info { type, object_type, page_pic, urls, media_info { duration,
+// playback_list [{ play_info { url, height, label } }], mp4_*_mp4, stream_url*, video_title } },
+// user { screen_name, avatar_hd }, text_raw, pics }; component { title, author, avatar,
+// cover_image, duration_time, urls { "高清 1080P": "//…" } }; ok -100 a login; the site's words for
+// a removed post. Its video CDN wants the site as Referer: records are relay-only.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/weibo.py (tv/api/component with
+// Component_Play_Playinfo, page_info.media_info.playback_list, the visitor system reached by a
+// redirect to passport.weibo.com, Referer https://weibo.com/; read 2027-01-02; it reads posts from
+// weibo.com/ajax/statuses/show, this module from the phone site's statuses/show); public clients'
+// genvisitor2 calls on passport.weibo.com and visitor.passport.weibo.cn (cb=visitor_gray_callback,
+// JSONP; code search, 2027-01-02).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA, PHONE_UA } from './agents';
@@ -5,8 +25,10 @@ import {
   apiObject,
   arr,
   cookiesOf,
+  httpUrl,
   num,
   obj,
+  seconds,
   siteSays,
   str,
   tidy,
@@ -285,7 +307,7 @@ async function video(oid: string, session: Visitor): Promise<Extracted> {
     author: tidy(str(play.author) ?? str(play.nickname)),
     avatar: absolute(play.avatar),
     cover: absolute(play.cover_image),
-    duration: wholeSeconds(play.duration_time) ?? clockSeconds(str(play.duration)),
+    duration: seconds(play.duration_time) ?? clockSeconds(str(play.duration)),
   };
 }
 
@@ -343,7 +365,7 @@ function fromStatus(status: JsonRecord): Extracted {
       absolute(user?.avatar_large) ??
       absolute(user?.profile_image_url),
     cover: absolute(picture) ?? absolute(obj(picture)?.url),
-    duration: wholeSeconds(media?.duration),
+    duration: seconds(media?.duration),
   };
 }
 
@@ -372,14 +394,7 @@ function heightOf(label: string | undefined, url: string): number {
 /** An http(s) address, protocol-relative ones (`//f.video.weibocdn.com/…`) made https. */
 function absolute(value: unknown): string | undefined {
   const text = str(value);
-  if (!text) return undefined;
-  if (text.startsWith('//')) return `https:${text}`;
-  return /^https?:\/\//i.test(text) ? text : undefined;
-}
-
-function wholeSeconds(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+  return text && /^(https?:)?\/\//i.test(text) ? httpUrl(text) : undefined;
 }
 
 /** "1:02:03" or "0:11" as seconds. */

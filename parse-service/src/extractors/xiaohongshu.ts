@@ -1,4 +1,21 @@
+// Xiaohongshu. Roads, in order (extractors/roads.ts): the note page as the client its link was
+// made for, then as the other: www.xiaohongshu.com/explore/<id> (desktop) and /discovery/item/<id>
+// (phone), with the link's xsec_token, xsec_source and share marks kept.
+// Fields read: window.__INITIAL_STATE__ (JavaScript: bare undefined, \u002F), note.noteDetailMap
+// [<id>].note | noteData.data.noteData = { type ("video" | "normal"), title, desc,
+// user { nickname, avatar }, imageList [{ urlDefault, infoList, livePhoto, stream.h264 }],
+// video { consumer.originVideoKey, media.stream { h264, h265, av1 [{ masterUrl, height,
+// duration, streamType }] }, capa.duration } }; check pages /website-login/captcha, /404?error_code=…,
+// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031) for a link without its token.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py (noteDetailMap, media.stream, the
+// original-video host; read 2027-01-02); imputnet/cobalt api/src/processing/services/xiaohongshu.js
+// (explore/<id>?xsec_token, originVideoKey on sns-video-bd.xhscdn.com, xhslink.com/a/; read
+// 2027-01-02); public downloaders' picture keys and check pages (2025–2026, noted 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
 import {
@@ -279,7 +296,7 @@ function fromNote(note: JsonRecord): Extracted {
       `a ${str(note.type) ?? 'untyped'} note without imageList`,
     );
   }
-  return { ...common, video: images.find((i) => i.live)?.live ?? '', images, cover: images[0].url };
+  return { ...common, images, ...imagePostParts(images, undefined) };
 }
 
 /** The file as its author uploaded it: no watermark, the quality it was made in. */

@@ -1,29 +1,43 @@
+// Xigua and Toutiao (one id for both). Roads, in order (extractors/roads.ts), after an anonymous
+// ttwid (extractors/ttwid.ts, app id 24, service www.toutiao.com):
+//   1. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
+//   2. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
+// Fields read: RENDER_DATA data.initialVideo { title, userInfo { name, avatarUrl }, poster,
+// videoPlayInfo { video_duration, video_list [{ main_url, backup_url, video_meta { vheight,
+// vtype } }] } }; SSR anyVideo.gidInformation.packerData.video { title, user_info, poster_url,
+// video_duration, videoResource { normal.video_list (base64 main_url), dash.dynamic_video } }; its
+// bot check (__ac_nonce, byted_acrawler) is a refusal.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py (RENDER_DATA, 2025) and
+// yt_dlp/extractor/ixigua.py (SSR_HYDRATED_DATA; read 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   arr,
-  cookiesOf,
+  httpUrl,
   num,
   obj,
   pageText,
   pageWithout,
+  seconds,
   str,
   tidy,
   type AnswerRules,
   type JsonRecord,
 } from './read';
+import { scriptState } from './js_state';
 import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import type { Site } from './site';
+import { registerTtwid } from './ttwid';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** The desktop video page, whose RENDER_DATA script holds the video. */
 export const TOUTIAO_SITE = 'https://www.toutiao.com';
 /** Xigua's own page, kept as a second road: window._SSR_HYDRATED_DATA. */
 export const XIGUA_PAGE = 'https://www.ixigua.com';
-/** Hands a logged-out browser its anonymous `ttwid` cookie. */
-export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
 
 const SHORT_HOSTS = new Set(['v.ixigua.com']);
 const TOUTIAO_HOST = /(^|\.)toutiao\.com$/i;
@@ -36,6 +50,9 @@ const PAGE_RULES: AnswerRules = {
   refusedStatus: [403, 412, 429],
   challenge: CHALLENGE,
 };
+// The Toutiao page's 404 says the video is gone. Xigua's own page is read only when the Toutiao
+// page did not serve, and its 404 alone is no proof of that: the first road's verdict stands.
+const XIGUA_RULES: AnswerRules = { ...PAGE_RULES, removedStatus: [] };
 
 /**
  * Xigua and Toutiao videos, one id for both: ixigua.com/<id>, m.ixigua.com/video/<id>,
@@ -139,39 +156,23 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<string> {
 
 /** The anonymous ttwid cookie, or none when the register does not give one (the page may do). */
 async function ttwid(context: ExtractContext): Promise<string | undefined> {
-  let answer: UpstreamResponse;
-  try {
-    answer = await context.fetch(TTWID_REGISTER, {
-      method: 'POST',
-      // The cookie comes with the register's own answer, whatever it redirects to.
-      redirect: 'manual',
-      headers: { 'user-agent': DESKTOP_UA, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        aid: 24,
-        needFid: false,
-        region: 'cn',
-        service: 'www.toutiao.com',
-        union: true,
-      }),
-    });
-  } catch (error) {
-    // The deadline is the parse's: once it passed, nothing else can be fetched either.
-    if (context.signal.aborted) throw error;
-    return undefined;
-  }
-  answer.discard();
-  const value = cookiesOf(answer).ttwid;
-  return value && /^[\w%|.~-]+$/.test(value) ? `ttwid=${value}` : undefined;
+  const value = await registerTtwid(context, { aid: 24, service: 'www.toutiao.com' });
+  return value && `ttwid=${value}`;
 }
 
-async function page(url: string, cookie: string | undefined, context: ExtractContext) {
+async function page(
+  url: string,
+  cookie: string | undefined,
+  context: ExtractContext,
+  rules = PAGE_RULES,
+) {
   const headers: Record<string, string> = {
     'user-agent': DESKTOP_UA,
     accept: 'text/html,application/xhtml+xml',
     'accept-language': 'zh-CN,zh;q=0.9',
   };
   if (cookie) headers.cookie = cookie;
-  return pageText(await context.fetch(url, { headers }), 'the video page', PAGE_RULES);
+  return pageText(await context.fetch(url, { headers }), 'the video page', rules);
 }
 
 async function fromToutiao(
@@ -211,7 +212,7 @@ async function fromToutiao(
     author: tidy(str(user?.name)),
     avatar: address(user?.avatarUrl) ?? address(user?.avatar_url),
     cover: address(video.poster) ?? address(video.coverUrl),
-    duration: whole(play?.video_duration) ?? whole(video.duration),
+    duration: seconds(play?.video_duration) ?? seconds(video.duration),
   };
 }
 
@@ -220,23 +221,13 @@ async function fromXigua(
   cookie: string | undefined,
   context: ExtractContext,
 ): Promise<Extracted> {
-  const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context);
-  const script = /<script[^>]*\bid="SSR_HYDRATED_DATA"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1];
-  if (!script) throw pageWithout(html, 'xigua page', PAGE_RULES, 'no SSR_HYDRATED_DATA script');
+  const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context, XIGUA_RULES);
   // A script, not JSON: `window._SSR_HYDRATED_DATA={…}` with bare `undefined` values.
-  const text = script
-    .replace(/^\s*window\._SSR_HYDRATED_DATA\s*=\s*/, '')
-    .replace(/;\s*$/, '')
-    .replace(/([:,[])\s*undefined(?=\s*[,}\]])/g, '$1null');
-  let data: JsonRecord | undefined;
-  try {
-    data = obj(JSON.parse(text));
-  } catch {
-    throw new ParseFailure(
-      'source_changed',
-      'SSR_HYDRATED_DATA is not JSON once undefined is null',
-    );
+  const data = scriptState(html, 'window._SSR_HYDRATED_DATA');
+  if (data === undefined) {
+    throw pageWithout(html, 'xigua page', PAGE_RULES, 'no SSR_HYDRATED_DATA script');
   }
+  if (data === null) throw new ParseFailure('source_changed', 'SSR_HYDRATED_DATA is not an object');
   const video = obj(obj(obj(obj(data?.anyVideo)?.gidInformation)?.packerData)?.video);
   if (!video)
     throw new ParseFailure('source_changed', 'no anyVideo.gidInformation.packerData.video');
@@ -255,7 +246,7 @@ async function fromXigua(
     avatar: address(user?.avatar_url),
     cover:
       address(video.poster_url) ?? address(obj(video.video_detail_info)?.detail_video_large_image),
-    duration: whole(video.video_duration),
+    duration: seconds(video.video_duration),
   };
   if (best) return { ...common, video: best.url };
   // Only picture and sound apart: a stream the service cannot hand out as one file.
@@ -272,18 +263,12 @@ async function fromXigua(
   throw new ParseFailure('no_video', 'the video names no file');
 }
 
-/** An http(s) address as given, or base64 of one (Xigua's main_url). */
+/** An http(s) address, or base64 of one (Xigua's main_url). */
 function address(value: unknown): string | undefined {
   const text = str(value);
   if (!text) return undefined;
-  if (text.startsWith('//')) return `https:${text}`;
-  if (/^https?:\/\//i.test(text)) return text;
+  if (/^(https?:)?\/\//i.test(text)) return httpUrl(text);
   if (!/^[A-Za-z0-9+/=_-]+$/.test(text)) return undefined;
   const decoded = Buffer.from(text, 'base64').toString('utf8');
-  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? decoded : undefined;
-}
-
-function whole(value: unknown): number | undefined {
-  const n = num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? httpUrl(decoded) : undefined;
 }

@@ -4,17 +4,8 @@ import { Upstream } from '../../../parse-service/src/net/upstream';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type LogSink, type TestService } from './support';
 
-// Fixtures in the shapes public downloaders read (2025–2026):
-// - the phone share page (…/fw/photo/<id>): a script assigning window.INIT_STATE, an object of
-//   entries of which one is { result: 1, photo }; photo has caption, userName, headUrl,
-//   coverUrls/mainMvUrls as [{ cdn, url }], duration in ms; image posts carry
-//   photo.ext_params.atlas { cdn, cdnList, list } (or the entry's own atlas); a work that is gone
-//   has an entry with a result and error_msg and no photo;
-// - the site's anti-crawl answer: a small JSON body { "result": 2, … } in place of the page;
-// - the desktop page (www.kuaishou.com/short-video/<id>): window.__APOLLO_STATE__.defaultClient
-//   with "VisionVideoDetailPhoto:<id>" (caption, duration, coverUrl, photoUrl, manifest as
-//   { type: 'json', json: { adaptationSet: [{ representation: [...] }] } }) and the author as an
-//   Apollo reference to "VisionVideoDetailAuthor:<uid>" (name, headerUrl).
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/kuaishou.ts.
 const ID = '3xabcdefgh23456';
 const PLAY = 'https://v2.kwaicdn.example.test/upic/2026/05/01/abc_b.mp4?tag=1&clientCacheKey=x';
 
