@@ -12,6 +12,7 @@ import {
   type AnswerRules,
   type JsonRecord,
 } from './read';
+import { Kept } from './kept';
 import { firstRoad, type Road } from './roads';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
@@ -113,11 +114,11 @@ interface Tweet {
  * post with several; a post of photos as an image post.
  */
 export function twitterExtractor(options: TwitterOptions = {}): Extractor {
-  let guest: { token: string; until: number } | undefined;
+  // One guest token for every parse, until the site stops taking it; after a failed
+  // activation a new one is asked for a minute later.
+  const guest = new Kept<string>(GUEST_TOKEN_MS, 60_000);
 
-  async function guestToken(context: ExtractContext, fresh: boolean): Promise<string> {
-    if (guest && !fresh && guest.until > Date.now()) return guest.token;
-    guest = undefined;
+  async function activate(context: ExtractContext): Promise<string> {
     const answer = await context.fetch(`${X_API}/1.1/guest/activate.json`, {
       method: 'POST',
       headers: headers(options.bearer!),
@@ -127,8 +128,20 @@ export function twitterExtractor(options: TwitterOptions = {}): Extractor {
     if (!token || !GUEST_TOKEN.test(token)) {
       throw new ParseFailure('source_changed', 'guest activate: no guest_token');
     }
-    guest = { token, until: Date.now() + GUEST_TOKEN_MS };
     return token;
+  }
+
+  async function guestToken(context: ExtractContext, spent?: string): Promise<string> {
+    if (spent) guest.forget(spent);
+    let failure: unknown;
+    const token = await guest.get(() =>
+      activate(context).catch((error: unknown) => {
+        failure = error;
+        throw error;
+      }),
+    );
+    if (token) return token;
+    throw failure ?? new ParseFailure('upstream', 'guest activate failed a moment ago');
   }
 
   async function graphql(id: string, context: ExtractContext): Promise<Tweet | undefined> {
@@ -144,8 +157,9 @@ export function twitterExtractor(options: TwitterOptions = {}): Extractor {
     );
     url.searchParams.set('features', FEATURES);
     url.searchParams.set('fieldToggles', JSON.stringify({ withArticleRichContentState: true }));
+    let spent: string | undefined;
     for (let attempt = 0; ; attempt++) {
-      const token = await guestToken(context, attempt > 0);
+      const token = await guestToken(context, spent);
       const answer = await context.fetch(url, {
         headers: {
           ...headers(options.bearer!),
@@ -157,6 +171,7 @@ export function twitterExtractor(options: TwitterOptions = {}): Extractor {
       // A spent guest token answers 403 or 429 (cobalt twitter.js): one fresh token, once.
       if (attempt === 0 && (answer.status === 403 || answer.status === 429)) {
         answer.discard();
+        spent = token;
         continue;
       }
       return fromGraphql(await apiObject(answer, 'TweetResultByRestId', API_RULES));

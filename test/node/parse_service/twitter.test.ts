@@ -185,6 +185,14 @@ describe('X links', () => {
     expect((await svc.ask(`https://x.com/old/status/${ID}`)).model.data?.name).toBe('Old Shape');
   });
 
+  test('one guest token serves every parse until the site stops taking it', async () => {
+    const activations = () => api.requests.filter((r) => r.path === '/1.1/guest/activate.json');
+    const before = activations().length;
+    await svc.ask(`https://x.com/harborcam/status/${ID}`);
+    await svc.ask('https://x.com/harborcam/status/1899882561553207630');
+    expect(activations().length - before).toBe(1);
+  });
+
   test('a spent guest token is replaced once', async () => {
     let asked = 0;
     answers.graphql = () =>
