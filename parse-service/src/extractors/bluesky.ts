@@ -1,3 +1,17 @@
+// Bluesky. Roads, in order (one): the public AppView, public.api.bsky.app/xrpc/
+// app.bsky.feed.getPostThread?uri=at://<did>/app.bsky.feed.post/<rkey> (a handle is first
+// resolved with com.atproto.identity.resolveHandle).
+// Fields read: thread { $type (threadViewPost, notFoundPost, blockedPost), post { author {
+// handle, displayName, avatar, labels [{ val }] }, record.text, embed } }; embed $type
+// app.bsky.embed.video#view { playlist, thumbnail }, app.bsky.embed.images#view { images [{
+// fullsize, thumb }] }, app.bsky.embed.recordWithMedia#view { media }; errors 400 { error,
+// message }.
+// Learned from: imputnet/cobalt api/src/processing/services/bluesky.js (2025), the lexicons
+// app.bsky.embed.* and docs.bsky.app (public AppView, 2025), yt-dlp/yt-dlp
+// yt_dlp/extractor/bluesky.py (its test post).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
 import {

@@ -1,3 +1,19 @@
+// Reddit. Share links (/r/<sub>/s/<code>) are followed to the post; redd.it/<id> is the post.
+// Roads, in order (extractors/roads.ts):
+//   1. old.reddit.com: the post's HTML page (it sets the `loid` session cookie), then
+//      <slug>/.json?raw_json=1 with that cookie and over18=1;
+//   2. the same on www.reddit.com.
+// Fields read: [0].data.children[0].data { title, author, preview.images[0].source.url,
+// secure_media | media .reddit_video { fallback_url, hls_url, dash_url, duration, has_audio,
+// is_gif }, preview.reddit_video_preview, crosspost_parent_list, gallery_data.items[].media_id,
+// media_metadata[id] { status, e, s { u, gif, mp4 } }, url_overridden_by_dest, post_hint,
+// removed_by_category }; refusals { reason, message }.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/reddit.py with PR #16839 (anonymous JSON only on
+// old.reddit with the session cookie, 2026-05-30, merged 2026-06) and issue #16877 (2026-06-05),
+// imputnet/cobalt api/src/processing/services/reddit.js (fallback_url has no sound, 2025).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { DESKTOP_UA } from './agents';

@@ -1,3 +1,21 @@
+// TikTok. Short links (vm./vt.tiktok.com/<code>, tiktok.com/t/<code>) are followed to the work
+// page without fetching it. Roads, in order (one): the work page www.tiktok.com/@<user>/<video|
+// photo>/<id>, its <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__"> JSON; a "Please wait…" page in
+// its place is answered (tiktok_challenge.ts, in a worker thread) and the page asked once more.
+// Fields read: __DEFAULT_SCOPE__["webapp.video-detail"] { statusCode, statusMsg, itemInfo.itemStruct
+// { id, desc, author { nickname, uniqueId, avatarLarger }, music { authorName, playUrl,
+// coverLarge }, video { duration, cover, originCover, playAddr (a string, or [{ src }]),
+// downloadAddr (watermarked), bitrateInfo [{ Bitrate, CodecType, GearName, PlayAddr { Height,
+// UrlKey, UrlList } }] }, imagePost { title, cover, images [{ imageURL { urlList } }] } } }; the
+// cookies the page sets (tt_chain_token, ttwid…), which its CDN wants back.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py (web data, statusCode 10216, 2024-2026;
+// issues #16199 of 2026-03, #17393 of 2026-08 on the challenge page; #17452/#17480 of 2026-08/09
+// on ByteVC2), gallery-dl #8850 (the challenge's answer, 2026-01-09), cobalt
+// api/src/processing/services/tiktok.js (the CDN wants the page's cookies, 2025), other public
+// readers' notes on 10204/10217/10222 (2026).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/upstream';
 import { DESKTOP_UA } from './agents';

@@ -1,3 +1,21 @@
+// X / Twitter. Roads, in order (extractors/roads.ts):
+//   1. with X_WEB_BEARER: POST api.x.com/1.1/guest/activate.json → { guest_token } (kept, see
+//      kept.ts), then api.x.com/graphql/<query id>/TweetResultByRestId with x-guest-token;
+//   2. cdn.syndication.twimg.com/tweet-result?id=<id>&token=<derived> (the embed widget's).
+// Fields read: data.tweetResult.result { __typename (Tweet, TweetWithVisibilityResults { tweet },
+// TweetUnavailable { reason: Protected | NsfwLoggedOut | … }, TweetTombstone { tombstone.text
+// .text }), legacy { full_text, extended_entities.media, retweeted_status_result }, note_tweet,
+// core.user_results.result { core | legacy { name, screen_name }, avatar.image_url } };
+// syndication { __typename, id_str, text, user { name, profile_image_url_https }, mediaDetails };
+// a media entry { type: photo | video | animated_gif, media_url_https, video_info {
+// duration_millis, variants [{ bitrate, content_type, url }] } }.
+// Learned from: imputnet/cobalt api/src/processing/services/twitter.js (guest token, query id,
+// features, 403/429 → a fresh token, 2025), yt-dlp/yt-dlp yt_dlp/extractor/twitter.py
+// (syndication fallback, name=orig pictures), react-tweet's token derivation as public readers
+// repeat it (one saw the site ignore the token on 2026-11-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
 import {

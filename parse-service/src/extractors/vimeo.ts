@@ -1,3 +1,15 @@
+// Vimeo. Roads, in order: player.vimeo.com/video/<id>/config[?h=<hash>] JSON; when that answers
+// an unknown shape or the site's own trouble, the player page player.vimeo.com/video/<id>, its
+// window.playerConfig.
+// Fields read: request.files { progressive [{ url, height, quality }], hls | dash { default_cdn,
+// cdns { <cdn>: { url, avc_url } } } }, video { title, duration, thumbs { base, 1280, 640 },
+// owner { name, img, img_2x } }; refusals { message, title, view }.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/vimeo.py (player config, "cannot be played here"
+// for embed-only videos, 2025), imputnet/cobalt api/src/processing/services/vimeo.js (hls cdns,
+// 2025).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
 import { scriptState } from './js_state';
 import { DESKTOP_UA } from './agents';

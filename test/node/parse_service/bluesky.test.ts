@@ -2,13 +2,8 @@ import { findFfmpeg } from '../../../parse-service/src/remux';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes of the public AppView (docs.bsky.app lexicons, 2025; cobalt
-// bluesky.js): /xrpc/com.atproto.identity.resolveHandle?handle=… → { did };
-// /xrpc/app.bsky.feed.getPostThread?uri=at://<did>/app.bsky.feed.post/<rkey> → { thread: {
-// $type: "app.bsky.feed.defs#threadViewPost", post: { author { did, handle, displayName, avatar,
-// labels }, record { text }, embed } } }; an embed is app.bsky.embed.video#view { playlist,
-// thumbnail }, app.bsky.embed.images#view { images: [{ thumb, fullsize }] } or
-// recordWithMedia#view { media }; errors are 400 { error, message }.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/bluesky.ts.
 const DID = 'did:plc:abcdefghijklmnopqrstuvwx';
 const RKEY = '3lbxyz2abcd2k';
 const PLAYLIST = `https://video.bsky.app/watch/${encodeURIComponent(DID)}/bafkrei123/playlist.m3u8`;

@@ -2,13 +2,8 @@ import { findFfmpeg } from '../../../parse-service/src/remux';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (yt-dlp reddit.py with #16839 of 2026-06; cobalt
-// reddit.js): old.reddit.com/<slug>/ (HTML) sets the session cookie `loid`; <slug>/.json
-// answers [ { kind: "Listing", data: { children: [ { kind: "t3", data: <post> } ] } }, …];
-// a post has title, author, preview.images[0].source.url, secure_media.reddit_video
-// { fallback_url, hls_url, dash_url, duration, has_audio, is_gif }, crosspost_parent_list,
-// and for galleries gallery_data.items[].media_id with media_metadata[id].s.u; a refused
-// community answers 403 { reason: "private" | "quarantined" | … }.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/reddit.ts.
 const ID = '1abc2de';
 const SLUG = `r/aww/comments/${ID}`;
 const VREDD = 'https://v.redd.it/k9x8y7w6';

@@ -10,12 +10,8 @@ import {
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, type TestService } from './support';
 
-// Fixtures in the shapes public readers take (yt-dlp tiktok.py 2025-2026, gallery-dl #8850 of
-// 2026-01): the work page carries <script id="__UNIVERSAL_DATA_FOR_REHYDRATION__"> JSON with
-// __DEFAULT_SCOPE__["webapp.video-detail"] = { statusCode, itemInfo: { itemStruct } }; an
-// itemStruct has id, desc, author { uniqueId, nickname, avatarLarger }, music, video { duration,
-// cover, originCover, playAddr, downloadAddr, bitrateInfo: [{ Bitrate, CodecType, GearName,
-// PlayAddr: { Height, UrlKey, UrlList } }] } and, for photo posts, imagePost.images[].imageURL.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/tiktok.ts.
 const ID = '7412345678901234567';
 const CDN = 'https://v16-webapp-prime.tiktok.com/video/tos';
 const CLEAN_1080 = `${CDN}/1080.mp4?a=1988`;

@@ -2,14 +2,8 @@ import { syndicationToken } from '../../../parse-service/src/extractors/twitter'
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (cobalt twitter.js 2025, yt-dlp twitter.py): POST
-// api.x.com/1.1/guest/activate.json → { guest_token }; api.x.com/graphql/<query>/
-// TweetResultByRestId → { data: { tweetResult: { result: { __typename, core: { user_results:
-// { result: { core | legacy: { name, screen_name } } } }, legacy: { full_text,
-// extended_entities: { media: [{ type, media_url_https, video_info: { duration_millis,
-// variants: [{ bitrate, content_type, url }] } }] } } } } } }; the embed widget's
-// cdn.syndication.twimg.com/tweet-result?id=…&token=… → { __typename: "Tweet", id_str, text,
-// user, mediaDetails } or a TweetTombstone.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/twitter.ts.
 const ID = '1899882561553207629';
 const BEARER = 'placeholder-bearer-for-tests';
 const VIDEO = 'https://video.twimg.com/ext_tw_video/1/pu/vid/avc1';

@@ -2,12 +2,8 @@ import { findFfmpeg } from '../../../parse-service/src/remux';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (yt-dlp vimeo.py 2025; cobalt vimeo.js): the
-// player's config, as player.vimeo.com/video/<id>/config[?h=<hash>] JSON or as the player
-// page's `window.playerConfig = {…}`, is { request: { files: { progressive: [{ url, height,
-// quality }], hls: { default_cdn, cdns: { <cdn>: { url, avc_url } } }, dash: { … } } },
-// video: { id, title, duration, thumbs: { base }, owner: { name, img } } }; refusals carry
-// the player's words ("Because of its privacy settings, this video cannot be played here.").
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/vimeo.ts.
 const ID = '76979871';
 const HASH = '8272103f6e';
 const CDN = 'https://vod-progressive.akamaized.net/exp=1/vimeo-prod';
