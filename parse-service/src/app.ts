@@ -10,6 +10,7 @@ import type { CacheSource } from './cache';
 import { clientAddress, clientKey } from './client_address';
 import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
 import { defaultExtractors, type Extractor, type SourceSettings } from './extractors';
+import { challengeSolver } from './extractors/tiktok_challenge';
 import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, requestLine, type Logger } from './log';
@@ -197,6 +198,9 @@ export function createParseService(options: ServiceOptions): ParseService {
           idleMs: options.relayIdleMs ?? DEFAULTS.relayIdleMs,
           logger,
         });
+  if (options.sources?.challengeThreads) {
+    challengeSolver().slots = options.sources.challengeThreads;
+  }
   const parser = new LinkParser({
     remuxer,
     upstream,

@@ -1,6 +1,7 @@
 // Runs the service from its environment: `npm run serve` at the project root, or
 // `node dist/main.js` in its container; as WORKERS processes on one port.
 import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 
 import { createLogger } from './log';
 import { readSettings, SettingsError } from './settings';
@@ -74,7 +75,11 @@ async function main(): Promise<void> {
         reach: settings.allowPrivateUpstreams ? 'private' : 'public',
         cookies: settings.cookies,
       },
-      sources: { xWebBearer: settings.xWebBearer },
+      sources: {
+        xWebBearer: settings.xWebBearer,
+        // One TikTok check per core at most, over all the workers.
+        challengeThreads: Math.max(1, Math.floor(availableParallelism() / settings.workers)),
+      },
       logger,
       rateLimit: { perMinute: settings.rateLimit, burst: settings.rateBurst },
       trustProxy: settings.trustProxy,

@@ -42,6 +42,8 @@ export const defaultExtractors = (settings: SourceSettings = {}): readonly Extra
 export interface SourceSettings {
   /** The bearer X's web client sends (X_WEB_BEARER). */
   xWebBearer?: string;
+  /** TikTok check threads this process may run at once: its share of the cores. */
+  challengeThreads?: number;
 }
 
 /** Every source's row, in the order its extractor is tried. */

@@ -290,6 +290,17 @@ describe('TikTok\'s "Please wait…" page', () => {
     expect(solver.load).toEqual({ running: 0, waiting: 0 });
   });
 
+  test("a process's share of the cores can grow; the waiting start at once", async () => {
+    const solver = new ChallengeSolver(1);
+    const challenge = readChallenge(challengePage(1_000))!;
+    const signal = new AbortController().signal;
+    const runs = Array.from({ length: 3 }, () => solver.solve(challenge, signal));
+    expect(solver.load).toEqual({ running: 1, waiting: 2 });
+    solver.slots = 3;
+    expect(solver.load).toEqual({ running: 3, waiting: 0 });
+    await expect(Promise.all(runs)).resolves.toEqual([1_000, 1_000, 1_000]);
+  });
+
   test('a parse that ends stops its challenge, and one waiting leaves the line', async () => {
     const solver = new ChallengeSolver(1);
     const challenge = readChallenge(challengePage(999_999))!;
