@@ -154,7 +154,7 @@ export const tiktok: Extractor = {
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
     const page = new TiktokPage(context);
     const html = await page.open(workUrl(work));
-    return fromPage(html, work, page.cookieHeader());
+    return fromPage(html, work, page.mediaCookie());
   },
 };
 
@@ -225,6 +225,19 @@ class TiktokPage {
   private readonly cookies = new Map<string, string>();
 
   constructor(private readonly context: ExtractContext) {}
+
+  /**
+   * The cookies the relay sends back to the CDN: the page's own. A relay address is readable by
+   * whoever holds it, so none the operator gave (the site may set them anew) goes into one; the
+   * relay's fetch adds those to the site's hosts by itself.
+   */
+  mediaCookie(): string | undefined {
+    const own = new Set(this.context.cookieNames?.('tiktok') ?? []);
+    const pairs = [...this.cookies].filter(([name]) => !own.has(name));
+    return pairs.length > 0
+      ? pairs.map(([name, value]) => `${name}=${value}`).join('; ')
+      : undefined;
+  }
 
   cookieHeader(): string | undefined {
     const pairs = [...this.cookies].map(([name, value]) => `${name}=${value}`);

@@ -182,6 +182,25 @@ describe('TikTok links', () => {
     expect(seen.headers.referer).toBe('https://www.tiktok.com/');
   });
 
+  test("the operator's own cookies never go into a relay address, even when the page sets them anew", async () => {
+    svc.close();
+    svc = testService({
+      upstream: {
+        reach: 'loopback',
+        origins: { 'https://www.tiktok.com': web.url() },
+        cookies: { tiktok: [['sessionid', 'operator-session']] },
+      },
+    });
+    work = () => ({
+      headers: { 'set-cookie': 'sessionid=renewed-session; Path=/' },
+      body: workPage(),
+    });
+    const answer = await svc.ask(`https://www.tiktok.com/@sea.walker/video/${ID}`);
+    expect(web.requests[web.requests.length - 1].headers.cookie).toContain('operator-session');
+    expect(answer.text).not.toContain('renewed-session');
+    expect(sealed(answer.model.data?.video).c).toBeUndefined();
+  });
+
   test.each([
     ['playAddr when no bitrate entry is usable', { bitrateInfo: [] }, `${CDN}/play.mp4?a=1988`],
     ['downloadAddr (marked) as the last resort', { bitrateInfo: [], playAddr: '' }, MARKED],
