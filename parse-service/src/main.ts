@@ -2,8 +2,11 @@
 // `node dist/main.js` in its container; as WORKERS processes on one port.
 import cluster from 'node:cluster';
 
+import type { Registry } from 'prom-client';
+
 import { createLogger } from './log';
 import { readSettings, SettingsError } from './settings';
+import type { SharedStore } from './shared_store';
 import { runWorkers } from './workers';
 
 async function main(): Promise<void> {
@@ -51,16 +54,16 @@ async function main(): Promise<void> {
   };
   // With CHECK_SOURCES_EVERY, the live check of `npm run check-sources` on that schedule; where
   // instances share a Redis, one of them checks each round and the others read its results.
-  const startSourceWatch = async (log: typeof logger, into?: import('prom-client').Registry) => {
+  const startSourceWatch = async (log: typeof logger, into?: Registry) => {
     const every = settings.checkSourcesEveryMs;
     if (every === undefined) return undefined;
-    const [{ SourceWatch }, { checkSources, WELL_KNOWN_LINKS }, { Registry }] = await Promise.all([
+    const [{ SourceWatch }, { checkSources, WELL_KNOWN_LINKS }, prom] = await Promise.all([
       import('./source_watch.js'),
       import('./check_sources.js'),
       import('prom-client'),
     ]);
-    const registry = into ?? new Registry();
-    let store: import('./shared_store').SharedStore | undefined;
+    const registry = into ?? new prom.Registry();
+    let store: SharedStore | undefined;
     if (settings.redisUrl) {
       const { SharedStore } = await import('./shared_store.js');
       store = new SharedStore(settings.redisUrl, log);
