@@ -25,15 +25,22 @@ function expectedReflowId(token: string, webId: string): string {
 }
 
 const shell = (elements = true) => `<!doctype html><html><head><title>抖音</title></head><body>
-${elements ? `<div id="douyin_reflow_token" xsstoken="${TOKEN}" style="display:none"></div>
-<div id="douyin_reflow_webId" webId="${WEB_ID}" usercip="${CIP}"></div>` : ''}
+${
+  elements
+    ? `<div id="douyin_reflow_token" xsstoken="${TOKEN}" style="display:none"></div>
+<div id="douyin_reflow_webId" webId="${WEB_ID}" usercip="${CIP}"></div>`
+    : ''
+}
 <div id="root"></div><script src="/static/app.js"></script></body></html>`;
 
 const work = {
   aweme_id: ID,
   aweme_type: 0,
   desc: '壳页面的作品',
-  author: { nickname: '壳页作者', avatar_thumb: { url_list: ['https://p3.cdn.example.test/a.jpeg'] } },
+  author: {
+    nickname: '壳页作者',
+    avatar_thumb: { url_list: ['https://p3.cdn.example.test/a.jpeg'] },
+  },
   video: {
     play_addr: { uri: 'v0reflow', url_list: [PLAY_WM] },
     cover: { url_list: ['https://p3.cdn.example.test/cover.jpeg'] },
@@ -66,7 +73,12 @@ beforeAll(async () => {
       return reply(res, 200, { 'content-type': 'application/json' }, JSON.stringify(body));
     }
     if (url.pathname === '/web/api/v2/aweme/slidesinfo/') {
-      return reply(res, 200, { 'content-type': 'application/json' }, '{"status_code":0,"aweme_details":[]}');
+      return reply(
+        res,
+        200,
+        { 'content-type': 'application/json' },
+        '{"status_code":0,"aweme_details":[]}',
+      );
     }
     reply(res, 404, {}, 'no');
   });
@@ -105,10 +117,14 @@ afterAll(async () => {
 const LINK = `https://www.douyin.com/video/${ID}`;
 
 describe('Douyin share pages without router data: the reflow road', () => {
-  test('the item API, asked with the page\'s token, web id, address and cookies, gives the work', async () => {
+  test("the item API, asked with the page's token, web id, address and cookies, gives the work", async () => {
     const answer = await svc.ask(LINK);
     expect(videoOf(answer)).toContain('video_id=v0reflow');
-    expect(answer.model.data).toMatchObject({ title: '壳页面的作品', name: '壳页作者', duration: 9n });
+    expect(answer.model.data).toMatchObject({
+      title: '壳页面的作品',
+      name: '壳页作者',
+      duration: 9n,
+    });
     const [asked] = share.requests.filter((r) => r.path.startsWith('/web/api/v2/aweme/iteminfo/'));
     const query = new URL(asked.path, 'http://x').searchParams;
     expect(Object.fromEntries(query)).toMatchObject({
