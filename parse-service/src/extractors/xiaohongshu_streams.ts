@@ -5,7 +5,7 @@
 //   avc1, x264 or ef4 (any case), `x264` in `streamDesc` — or a `streamType` below 300, since some
 //   HEVC picks play sound only;
 // - JoeanAmier/XHS-Downloader source/application/video.py at 0851ad0 (2026-07-26): every key of
-//   the stream object walked, the tallest entry taken, its first backup address before the master;
+//   the stream object walked, the tallest entry taken;
 // - jackwener/OpenCLI PR #1921 (2026-06-12): above 720P the file is often only under `h265`;
 // - this module's earlier reading: stream types 259 and 309 are made for the mini app and carry
 //   its logo — still better than no video when they are all there is.
@@ -33,7 +33,7 @@ export function pickStream(
   for (const [codec, list] of Object.entries(stream ?? {})) {
     for (const entry of arr(list)) {
       const item = obj(entry);
-      const url = httpUrl(arr(item?.backupUrls)[0]) ?? httpUrl(item?.masterUrl);
+      const url = httpUrl(item?.masterUrl) ?? httpUrl(arr(item?.backupUrls)[0]);
       if (!url || /\.m3u8$/i.test(new URL(url).pathname)) continue;
       const type = num(item?.streamType);
       const h264 =
