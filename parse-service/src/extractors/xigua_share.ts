@@ -31,10 +31,7 @@ export async function fromDouyinShare(id: string, context: ExtractContext): Prom
       'accept-language': 'zh-CN,zh;q=0.9',
     },
   });
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the share page answers ${answer.status}`);
-  }
+  // Not found is no word on the work here: only the page's filter list says it was removed.
   if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
     answer.discard();
     throw new ParseFailure('refused', `the share page answers ${answer.status}`);
