@@ -1,12 +1,21 @@
-// Bilibili. Roads: the view API, then the play-address API (one road each; extractors/roads.ts).
+// Bilibili. Roads (extractors/roads.ts): the view API, the pagelist in its place, then the
+// play-address API.
 //   view: api.bilibili.com/x/web-interface/wbi/view (unsigned /x/web-interface/view while no keys);
+//   pagelist: api.bilibili.com/x/player/pagelist?bvid=… → data [{ cid, page, part, duration }],
+//   when the view is banned (HTTP 412 / code -412 "request was banned" / the page "出错啦! -
+//   bilibili.com"; yt-dlp issue #17605, 2026-09-05; bilibili-video-notes-skill PR #6, 2026-09-15);
 //   play: api.bilibili.com/x/player/wbi/playurl, single-file MP4 (platform html5, fnval 1), or with
 //   FFmpeg the DASH form (bilibili_dash.ts); queries signed with the nav answer's keys
 //   (x/web-interface/nav data.wbi_img, wbi.ts), kept an hour (extractors/kept.ts).
 // Fields read: { code, message, data }; view data { bvid, aid, videos, title, pic, duration,
 // owner { name, face }, cid, pages [{ page, cid, part, duration }] }; play data { timelength,
-// durl [{ url }] } or dash { video, audio }; code -352 or a voucher-only data is a refused
-// signature; -404, 62002, 62004, 62012 a removed work; -403, -10403 a login.
+// durl [{ url }] } or dash { video, audio }; -404, 62002, 62004, 62012 a removed work; -403,
+// -10403 a login. Held back by the risk control, asked again once per cause (bilibili_risk.ts):
+// a voucher-only data or -352 after a signed call (the keys rotate about daily: fetched again and
+// the query signed anew), -401 and -352 after a pause, a 412 with X-BILI-SEC-TOKEN with the
+// buvid3/buvid4 of /x/frontend/finger/spi; the play query carries dm_img_list, dm_img_str,
+// dm_cover_img_str, dm_img_inter and web_location (yt-dlp PR #13730, 2026-07-04; BiliNote PR #410,
+// 2026-06-17).
 // Learned from: SocialSisterYi/bilibili-API-collect docs/video/videostream_url.md (qn values,
 // MP4 only with platform=html5, newer videos' higher qualities in DASH only; read 2027-01-02) and
 // its docs/misc/sign/wbi.md (the signature); the key shuffle table as many public clients write it

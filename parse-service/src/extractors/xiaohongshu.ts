@@ -1,12 +1,17 @@
 // Xiaohongshu. Roads, in order (extractors/roads.ts): the note page as the client its link was
 // made for, then as the other: www.xiaohongshu.com/explore/<id> (desktop) and /discovery/item/<id>
-// (phone), with the link's xsec_token, xsec_source and share marks kept.
+// (phone), with the link's xsec_token, xsec_source and share marks kept; a link on a mirror
+// (www.rednote.com, rnote.com) reads the mirror's pages first, then the site's. Short links on
+// xhslink.com and xhslink.cn (the app's, over http, since 2026-07).
 // Fields read: window.__INITIAL_STATE__ (JavaScript: bare undefined, \u002F), note.noteDetailMap
 // [<id>].note | noteData.data.noteData = { type ("video" | "normal"), title, desc,
 // user { nickname, avatar }, imageList [{ urlDefault, infoList, livePhoto, stream.h264 }],
 // video { consumer.originVideoKey, media.stream { h264, h265, av1 [{ masterUrl, height,
 // duration, streamType }] }, capa.duration } }; check pages /website-login/captcha, /404?error_code=…,
-// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031) for a link without its token.
+// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031, also as a redirect to
+// /404/sec_…) a refusal, never a removed note; a note for logged-in clients (a redirect to its
+// sign-in page, or a page without the note that asks to log in) is login_required, and the
+// operator's cookies (COOKIES_FILE) serve it. The stream is chosen in xiaohongshu_streams.ts.
 // Learned from: yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py (noteDetailMap, media.stream, the
 // original-video host; read 2027-01-02); imputnet/cobalt api/src/processing/services/xiaohongshu.js
 // (explore/<id>?xsec_token, originVideoKey on sns-video-bd.xhscdn.com, xhslink.com/a/; read

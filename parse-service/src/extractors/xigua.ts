@@ -1,7 +1,10 @@
 // Xigua and Toutiao (one id for both). Roads, in order (extractors/roads.ts), after an anonymous
 // ttwid (extractors/ttwid.ts, app id 24, service www.toutiao.com):
-//   1. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
-//   2. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
+//   1. douyin share page: m.ixigua.com/douyin/share/video/<id>?aweme_type=107&…&app=aweme, its
+//      window._ROUTER_DATA in the Douyin share shape, filter_list for a removed work
+//      (xigua_share.ts; wujunwei928/parse-video-py parser/xigua.py, read 2027-01-02);
+//   2. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
+//   3. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
 // Fields read: RENDER_DATA data.initialVideo { title, userInfo { name, avatarUrl }, poster,
 // videoPlayInfo { video_duration, video_list [{ main_url, backup_url, video_meta { vheight,
 // vtype } }] } }; SSR anyVideo.gidInformation.packerData.video { title, user_info, poster_url,
