@@ -58,15 +58,13 @@ beforeAll(async () => {
   share = await startLoopbackServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === `/share/video/${ID}/`) {
-      return reply(
-        res,
-        200,
-        {
-          'content-type': 'text/html; charset=utf-8',
-          'set-cookie': ['ttwid=1%7Cshare%7C1; Path=/', 'odin_tt=abc123; Path=/'],
-        },
-        page,
-      );
+      // Two cookies: the header given twice.
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'set-cookie': ['ttwid=1%7Cshare%7C1; Path=/', 'odin_tt=abc123; Path=/'],
+      });
+      res.end(page);
+      return;
     }
     if (url.pathname === '/web/api/v2/aweme/iteminfo/') {
       const body = itemInfo(url.searchParams, req);

@@ -173,7 +173,7 @@ describe('the service settings', () => {
     ],
     ['no remux jobs', { PARSE_API_KEY: KEY, REMUX_JOBS: '0' }, /REMUX_JOBS/],
     ['a height that is no number', { PARSE_API_KEY: KEY, MAX_HEIGHT: '1080p' }, /MAX_HEIGHT/],
-    ...(['30', '30 min', '0m', '59s', '25h', '1d'] as const).map((every) => [
+    ...['30', '30 min', '0m', '59s', '25h', '1d'].map((every): [string, object, RegExp] => [
       `a check schedule of "${every}"`,
       { PARSE_API_KEY: KEY, METRICS_PORT: '9100', CHECK_SOURCES_EVERY: every },
       /CHECK_SOURCES_EVERY must be a time from 1m to 24h/,

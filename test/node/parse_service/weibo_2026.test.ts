@@ -83,12 +83,11 @@ beforeAll(async () => {
         url.searchParams.get('c') === '095' &&
         url.searchParams.get('cb') === 'cross_domain';
       if (!good) return reply(res, 400, {}, 'bad');
-      return reply(
-        res,
-        200,
-        { 'set-cookie': [`SUB=${SUB}; Path=/; Domain=.weibo.com`, `SUBP=${SUBP}; Path=/`] },
-        jsonp('cross_domain', { retcode: 20000000, msg: 'succ' }),
-      );
+      res.writeHead(200, {
+        'set-cookie': [`SUB=${SUB}; Path=/; Domain=.weibo.com`, `SUBP=${SUBP}; Path=/`],
+      });
+      res.end(jsonp('cross_domain', { retcode: 20000000, msg: 'succ' }));
+      return;
     }
     if (url.pathname === '/ajax/statuses/show') {
       if (!visitor) {
