@@ -24,7 +24,8 @@
 // with the fixtures, 2026-12).
 // The detail API wants a newer browser signature since 2026-08 (parse-video PR #100, 2026-08-20,
 // and #106) and answers such visitors empty; the slide API still answers unsigned for videos too
-// (wujunwei928/parse-video-py PR #95, 2026-08-19), and comes next.
+// (wujunwei928/parse-video-py PR #95, 2026-08-19): it comes next, and for an hour after the
+// detail API answered empty it comes first (RoadOrder).
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
@@ -155,7 +156,7 @@ export const DOUYIN_SITE: Site = {
   ],
 };
 
-export const douyinExtractor = (guest = guestCookie()): Extractor => ({
+export const douyinExtractor = (guest = guestCookie(), order = new RoadOrder()): Extractor => ({
   site: DOUYIN_SITE,
   matches: (link) =>
     link.hostname === SHORT_HOST ||
@@ -163,7 +164,7 @@ export const douyinExtractor = (guest = guestCookie()): Extractor => ({
   async extract(link, context) {
     const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
-    const found = await findWork(work, context, guest);
+    const found = await findWork(work, context, guest, order);
     return fromItem(found);
   },
 });
@@ -187,20 +188,60 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   });
 }
 
-function findWork(work: Work, context: ExtractContext, guest: Kept<string>): Promise<Found> {
+/**
+ * Whether the slide API goes before the detail API: for a while after the detail API answered a
+ * parse empty (it wants a browser signature this service does not make, since 2026-08), the slide
+ * API, which still answers unsigned for videos too, is asked first.
+ */
+export class RoadOrder {
+  private slideFirstUntil = 0;
+
+  constructor(private readonly keepMs = 60 * 60 * 1000) {}
+
+  get slideFirst(): boolean {
+    return Date.now() < this.slideFirstUntil;
+  }
+
+  detailAnswered(empty: boolean): void {
+    this.slideFirstUntil = empty ? Date.now() + this.keepMs : 0;
+  }
+}
+
+// The detail API's ways of answering a visitor it does not take: an empty body, or success
+// without the work.
+const EMPTY_DETAIL = /an empty answer|no aweme_detail/;
+
+function findWork(
+  work: Work,
+  context: ExtractContext,
+  guest: Kept<string>,
+  order: RoadOrder,
+): Promise<Found> {
   // The share page is fetched once, for the two roads that read it.
   let page: Promise<SharePage> | undefined;
   const shared = () => (page ??= fetchSharePage(work, context));
+  const detail = {
+    name: 'detail API',
+    run: async (): Promise<Found> => {
+      try {
+        const item = await detailApi(work, context, guest);
+        order.detailAnswered(false);
+        return { item, from: 'api' };
+      } catch (error) {
+        if (error instanceof ParseFailure && EMPTY_DETAIL.test(error.detail)) {
+          order.detailAnswered(true);
+        }
+        throw error;
+      }
+    },
+  };
+  const slide = {
+    name: 'slide API',
+    run: async (): Promise<Found> => ({ item: await slideApi(work, context), from: 'api' }),
+  };
   return firstRoad<Found>(
     [
-      {
-        name: 'detail API',
-        run: async () => ({ item: await detailApi(work, context, guest), from: 'api' }),
-      },
-      {
-        name: 'slide API',
-        run: async () => ({ item: await slideApi(work, context), from: 'api' }),
-      },
+      ...(order.slideFirst ? [slide, detail] : [detail, slide]),
       {
         name: 'share page',
         run: async () => ({ item: itemOfPage(routerData((await shared()).html)), from: 'page' }),

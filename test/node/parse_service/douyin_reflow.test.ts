@@ -49,6 +49,7 @@ const work = {
 };
 
 let page: string;
+let slides: () => unknown;
 let itemInfo: (query: URLSearchParams, req: IncomingMessage) => unknown;
 let share: LoopbackServer;
 let web: LoopbackServer;
@@ -71,12 +72,7 @@ beforeAll(async () => {
       return reply(res, 200, { 'content-type': 'application/json' }, JSON.stringify(body));
     }
     if (url.pathname === '/web/api/v2/aweme/slidesinfo/') {
-      return reply(
-        res,
-        200,
-        { 'content-type': 'application/json' },
-        '{"status_code":0,"aweme_details":[]}',
-      );
+      return reply(res, 200, { 'content-type': 'application/json' }, JSON.stringify(slides()));
     }
     reply(res, 404, {}, 'no');
   });
@@ -91,6 +87,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   page = shell();
+  slides = () => ({ status_code: 0, aweme_details: [] });
   itemInfo = (q) =>
     q.get('reflow_id') === expectedReflowId(TOKEN, WEB_ID)
       ? { status_code: 0, item_list: [work] }
@@ -163,5 +160,19 @@ describe('Douyin share pages without router data: the reflow road', () => {
     const answer = await svc.ask(LINK);
     expect(answer.model.code).not.toBe(404n);
     expect(answer.model.data).toBeUndefined();
+  });
+});
+
+describe('the order of the API roads', () => {
+  test('once the detail API answered empty, later parses ask the slide API first', async () => {
+    slides = () => ({ status_code: 0, aweme_details: [work] });
+    const detailAsked = () => web.requests.filter((r) => r.path.startsWith('/aweme/')).length;
+    const before = detailAsked();
+    await svc.ask(LINK);
+    expect(detailAsked()).toBe(before + 1);
+    // Another link: the slide API answers, and the detail API is not asked at all.
+    const answer = await svc.ask(`https://www.iesdouyin.com/share/video/${ID}/`);
+    expect(answer.model.data?.title).toBe('壳页面的作品');
+    expect(detailAsked()).toBe(before + 1);
   });
 });
