@@ -16,6 +16,9 @@ const SHARE_QUERY =
   'aweme_type=107&schema_type=1&utm_source=copy&utm_campaign=client_share&utm_medium=android&app=aweme';
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const CHALLENGE = /__ac_nonce|__ac_signature|byted_acrawler|验证码|captcha/i;
+// Douyin's filter reasons and words for a deleted, private or withheld work.
+const GONE_REASON = /delete|self_see|private|not_exist|friend_see|ban|review/i;
+const GONE_WORDS = /删除|不存在|私密|仅自己|仅作者|下架|审核|违规/;
 
 /** The share page's address for a work. */
 export function shareUrl(id: string): string {
@@ -59,8 +62,15 @@ function itemOf(router: JsonRecord): JsonRecord {
     if (item) return item;
     const filter = obj(arr(res.filter_list)[0]);
     if (filter) {
-      const why = str(filter.filter_reason) ?? str(filter.detail_msg) ?? 'no reason';
-      throw new ParseFailure('removed', `share page: filtered: ${why.slice(0, 60)}`);
+      const reason = str(filter.filter_reason) ?? '';
+      const words = str(filter.detail_msg) ?? '';
+      const detail = `share page: filtered: ${(reason || words || 'no reason').slice(0, 60)}`;
+      // Only the site's own word that the work is gone ends the search; a work this share page
+      // does not carry (not from the Douyin side) may still be on the Toutiao page.
+      if (GONE_REASON.test(reason) || GONE_WORDS.test(words)) {
+        throw new ParseFailure('removed', detail);
+      }
+      throw new ParseFailure('upstream', detail);
     }
     throw new ParseFailure('source_changed', 'share page: videoInfoRes without item_list');
   }

@@ -101,4 +101,17 @@ describe('Xigua through its Douyin-shaped share page', () => {
     expect(answer.model.code).toBe(502n);
     expect(answer.model.msg).toContain('改版');
   });
+
+  test('a filter entry that names no removal is no word on the work: the older roads decide', async () => {
+    share = [
+      200,
+      routerPage({
+        item_list: [],
+        filter_list: [{ aweme_id: ID, filter_reason: 'not_aweme_item' }],
+      }),
+    ];
+    const answer = await svc.ask(`https://www.ixigua.com/${ID}`);
+    expect(answer.model.code).toBe(502n);
+    expect(answer.model.msg).toContain('改版');
+  });
 });
