@@ -2,7 +2,6 @@
 // answering them does to the other requests of the same process: a cached parse's p99, idle
 // and while every challenge thread is busy. Everything stays on 127.0.0.1.
 import { createHash, randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import { runInThisContext } from 'node:vm';
 
 import { createParseService } from '../parse-service/src/app';
@@ -90,6 +89,7 @@ async function cachedP99WhileSolving(): Promise<{
   idle: number;
   busy: number;
   challenges: number;
+  threads: number;
 }> {
   // Work pages: 7100… is cached and asked again; 7200… ask the check first, until answered.
   const site = await startLoopbackServer((req, res) => {
@@ -149,7 +149,7 @@ async function cachedP99WhileSolving(): Promise<{
     }
     stop = true;
     await Promise.all(busyLoops);
-    return { idle, busy: p99(samples), challenges: solved };
+    return { idle, busy: p99(samples), challenges: solved, threads: slots };
   } finally {
     service.close();
     await site.close();
@@ -158,16 +158,21 @@ async function cachedP99WhileSolving(): Promise<{
 
 export default async function (): Promise<number> {
   let over = 0;
-  over += report('one challenge at the 1,000,000 bound, CPU (median of 5)', cpuAtTheBound(), 's', {
+  const solved = cpuAtTheBound();
+  over += report('one challenge at the 1,000,000 bound, CPU (median of 5)', solved, 's', {
     max: CPU_BUDGET_S,
   });
-  info('the same with a new Node hash object per number, CPU', naiveAtTheBound(), 's');
-  const { idle, busy, challenges } = await cachedP99WhileSolving();
+  const naive = naiveAtTheBound();
+  info('the same with a new Node hash object per number, CPU', naive, 's');
+  // A loaded machine slows both alike: the share says how the solver fares on any machine.
+  info('the solver as a share of that', (solved / naive) * 100, '%');
+  const { idle, busy, challenges, threads } = await cachedP99WhileSolving();
   info('cached TikTok parse p99, nothing else running', idle, 'ms');
-  info(`challenges answered while measuring (threads: ${availableParallelism()})`, challenges, '');
+  info(`challenges answered while measuring, ${threads} threads at once`, challenges, 'challenges');
   // "Unchanged" within what a loaded machine's scheduler moves a sub-millisecond figure by.
+  const budget = Math.round(Math.max(idle * 1.5, idle + 1) * 100) / 100;
   over += report('cached TikTok parse p99 while every challenge thread is busy', busy, 'ms', {
-    max: Math.max(idle * 1.5, idle + 1),
+    max: budget,
   });
   return over;
 }
