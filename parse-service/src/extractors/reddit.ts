@@ -138,8 +138,14 @@ function workOf(link: URL): Work | undefined {
     const sub = parts[0] === 'r' && at === 2 ? parts[1] : undefined;
     return { ...(sub && /^\w{2,21}$/.test(sub) ? { sub } : {}), id: parts[at + 1] };
   }
-  if (parts[0] === 'r' && parts[2] === 's' && parts[3] && /^\w{6,16}$/.test(parts[3])) {
-    return { share: link };
+  if (
+    parts[0] === 'r' &&
+    /^\w{2,21}$/.test(parts[1] ?? '') &&
+    parts[2] === 's' &&
+    /^\w{6,16}$/.test(parts[3] ?? '')
+  ) {
+    // Asked again from its checked parts alone, on the site's own host.
+    return { share: new URL(`/r/${parts[1]}/s/${parts[3]}`, REDDIT_WWW) };
   }
   return undefined;
 }
@@ -148,7 +154,7 @@ const ELSEWHERE = '暂不支持这种 Reddit 链接，请分享帖子的链接';
 
 /** A share link (/r/<sub>/s/<code>) redirects to the post's comments page. */
 async function expandShareLink(link: URL, context: ExtractContext): Promise<Work> {
-  let at = new URL(link.pathname, REDDIT_WWW);
+  let at = link;
   for (let hop = 0; hop < MAX_HOPS; hop++) {
     const answer = await context.fetch(at, {
       redirect: 'manual',
