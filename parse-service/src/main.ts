@@ -76,7 +76,8 @@ async function main(): Promise<void> {
     };
     const source = new SourceWatch({
       everyMs: every,
-      check: () => checkSources(WELL_KNOWN_LINKS, { upstream }),
+      check: () =>
+        checkSources(WELL_KNOWN_LINKS, { upstream, sources: { xWebBearer: settings.xWebBearer } }),
       registry,
       logger: log,
       store,

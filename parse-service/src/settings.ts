@@ -64,6 +64,8 @@ export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
 const ADDRESS = /^[A-Za-z0-9.:-]+$/;
+/** The form of X's web bearer: URL-safe characters alone, no header name, no space. */
+export const X_BEARER_FORM = /^[A-Za-z0-9%._~+/=-]{20,300}$/;
 const MIN_CHECK_EVERY_MS = 60_000;
 const MAX_CHECK_EVERY_MS = 24 * 3_600_000;
 
@@ -172,7 +174,7 @@ export function readSettings(
 
   // Only its form is checked, and never repeated: it goes into an Authorization header.
   const xWebBearer = env.X_WEB_BEARER?.trim() || undefined;
-  if (xWebBearer && !/^[A-Za-z0-9%._~+/=-]{20,300}$/.test(xWebBearer)) {
+  if (xWebBearer && !X_BEARER_FORM.test(xWebBearer)) {
     problems.push('X_WEB_BEARER must be the bearer token alone (20 to 300 URL-safe characters)');
   }
 
