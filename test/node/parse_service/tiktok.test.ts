@@ -128,6 +128,7 @@ beforeEach(() => {
         'https://vm.tiktok.com': short.url(),
         'https://vt.tiktok.com': short.url(),
         'https://v16-webapp-prime.tiktok.com': web.url(),
+        'https://p16-sign-sg.tiktokcdn.com': web.url(),
       },
     },
   });
@@ -218,6 +219,7 @@ describe('TikTok links', () => {
   ])('%s: every picture of the post', async (_name, link) => {
     const images = ['1', '2', '3'].map((n) => `https://p16-sign-sg.tiktokcdn.com/photo-${n}.jpeg`);
     work = () => ({
+      headers: { 'set-cookie': 'tt_chain_token=chain123; Path=/' },
       body: workPage(
         itemStruct({
           video: { duration: 0, cover: '', playAddr: '' },
@@ -233,6 +235,13 @@ describe('TikTok links', () => {
     const pictures = answer.model.data?.images ?? [];
     expect(pictures.map((p) => sealed(p.url).u)).toEqual(images);
     expect(answer.model.data?.cover).toBe(images[0]);
+    // The pictures' host is no host of the site: the page's cookies do not go there.
+    const relay = decodeURIComponent(pictures[0].relay ?? '');
+    await svc.app.request(new URL(relay).pathname);
+    const seen = web.requests[web.requests.length - 1];
+    expect(seen.path).toBe('/photo-1.jpeg');
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(sealed(pictures[0].relay).c).toBe('tt_chain_token=chain123');
   });
 });
 
