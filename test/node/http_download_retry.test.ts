@@ -7,7 +7,7 @@ import type {
   DownloadOptions,
   HttpClient,
   HttpFailureKind,
-} from '../../src/common/utils/http_util';
+} from '../../src/common/http/http_util';
 import type { Storage } from '../../src/platform/storage';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { configureSettings } from '../../src/common/settings/settings';
-import type { HttpClient } from '../../src/common/utils/http_util';
+import type { HttpClient } from '../../src/common/http/http_util';
 import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';

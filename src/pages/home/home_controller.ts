@@ -7,7 +7,7 @@ import {
 } from '../../common/models';
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
-import { HttpFailure, HttpUtil, type HttpClient } from '../../common/utils/http_util';
+import { HttpFailure, HttpUtil, type HttpClient } from '../../common/http/http_util';
 import {
   isQuietEnding,
   markQuiet,
