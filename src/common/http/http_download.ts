@@ -1,5 +1,5 @@
 import type { FileSink, Storage } from '../../platform/storage';
-import type { DownloadOptions, HttpClientOptions, OpenedAnswer, ProgressHook } from './http_client';
+import type { DownloadOptions, HttpClientOptions, OpenedAnswer, ProgressHook } from './http_types';
 import { BodyReader, Exchange, noop } from './http_exchange';
 import { HttpFailure, type HttpResponseInfo } from './http_failure';
 
