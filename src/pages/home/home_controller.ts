@@ -8,14 +8,7 @@ import {
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
 import { HttpFailure, HttpUtil, type HttpClient } from '../../common/http/http_util';
-import {
-  isQuietEnding,
-  markQuiet,
-  quietly,
-  quietOnFailure,
-  SilentEnd,
-} from '../../common/utils/quiet_ending';
-import { isStorageFull } from '../../common/utils/storage_full';
+import { isQuietEnding, markQuiet, quietly, SilentEnd } from '../../common/utils/quiet_ending';
 import { floatingNotice } from '../../common/widgets/floating_notice';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
@@ -29,24 +22,14 @@ import { gallery as platformGallery, type Gallery } from '../../platform/gallery
 import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
 import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
-import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
+import { bilibiliHeaderText, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
-import { fileMillis, progressLine } from './download_progress';
+import { HomeDownloads, type DownloadProgress } from './home_downloads';
 import { pickLink } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
-import { pictureExtension, postItemsOf, type PostItem } from './image_post';
+import { postItemsOf, type PostItem } from './image_post';
 import { shareIntake, type ShareIntake, type ShareTarget } from './share_intake';
 import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
-
-/** Progress of one running download, for the screen's progress bars. */
-export interface DownloadProgress {
-  id: number;
-  received: number;
-  /** -1 when the size is not known. */
-  total: number;
-  /** For an image post's set: files finished, files in all, and how far the current one is (0 to 1). */
-  files?: { done: number; count: number; part: number };
-}
 
 /** What the home logic works through; tests replace the parts that cannot run in Node. */
 export interface HomeDeps {
@@ -66,23 +49,12 @@ export interface HomeDeps {
 }
 
 export const HOME_GROUP = 'home';
-export const DOWNLOAD_FOLDER = 'corvella';
 
 export const NOTICE_EMPTY_INPUT = '请输入解析地址！';
 export const NOTICE_NOT_A_LINK = '请输入正确的网址！';
 export const NOTICE_PARSE_ERROR = '解析出错！';
 export const NOTICE_BAD_ADDRESS = '当前解析的地址有误,请尝试重新解析!';
-export const NOTICE_DOWNLOADING = '正在下载...';
-export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
-export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
-export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
-export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
-export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
-export const noticePostSaved = (saved: number): string =>
-  `下载完成,共保存${saved}张图片,你可以在相册中找到它们!`;
-export const noticePostPartly = (saved: number, failed: number): string =>
-  `已保存${saved}张图片,${failed}张下载失败`;
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
 
 const defaultDeps: Omit<HomeDeps, 'client'> = {
@@ -96,6 +68,18 @@ const defaultDeps: Omit<HomeDeps, 'client'> = {
 };
 
 export { SilentEnd };
+export {
+  DOWNLOAD_FOLDER,
+  NOTICE_DOWNLOAD_CANCELLED,
+  NOTICE_DOWNLOAD_FAILED,
+  NOTICE_DOWNLOADING,
+  NOTICE_NOT_SAVED,
+  NOTICE_SAVED,
+  NOTICE_STORAGE_FULL,
+  noticePostPartly,
+  noticePostSaved,
+  type DownloadProgress,
+} from './home_downloads';
 
 /** What the decoders raise for an answer that is not what it should be. */
 function isDecodeFailure(error: unknown): boolean {
@@ -116,8 +100,6 @@ function decoding<T>(decode: () => T): T {
   }
 }
 
-let nextDownloadId = 1;
-
 /** What the parse service said about one link. */
 interface ParseAnswer {
   /** The answer as it came, for the console. */
@@ -129,17 +111,6 @@ interface ParseAnswer {
   images: PostItem[] | null;
 }
 
-/** One file of an image post's set. */
-interface PostFile {
-  /** The picture's position in the post, from 1; a live clip shares its picture's. */
-  n: number;
-  url: string;
-  /** The extension when the answer cannot change it (a clip is always .mp4). */
-  fixed: string | null;
-  /** The address whose name may tell a picture's type. */
-  name: string;
-}
-
 /** The home screen's state and the operations behind its buttons. */
 export class HomeController extends Controller implements ShareTarget {
   videoUrl: string;
@@ -147,14 +118,13 @@ export class HomeController extends Controller implements ShareTarget {
   readonly player: MediaPlayer;
   /** One entry per running download, gone when it ends. */
   readonly downloads: Observable<readonly DownloadProgress[]>;
+  private readonly _downloads: HomeDownloads;
   /** The offer, under the input, to parse what the clipboard holds. */
   readonly clipboardOffer: ClipboardOffer;
   private readonly _deps: HomeDeps;
   private _endFocusWatch: (() => void) | null = null;
   /** The link whose parse stored `address` in `videoUrl`: a download asks again with it. */
   private _source: { address: string; link: string } | null = null;
-  /** The cancel switch of each running download. */
-  private readonly _cancels = new Map<number, AbortController>();
   /**
    * The pictures of the image post on the screen; null while a video (or nothing) is shown. The
    * player area shows them instead of the player, and the download saves them.
@@ -170,7 +140,8 @@ export class HomeController extends Controller implements ShareTarget {
     this.videoUrl = '';
     this.inputController = new TextEditingController();
     this.player = this._deps.createPlayer();
-    this.downloads = new Observable<readonly DownloadProgress[]>([]);
+    this._downloads = new HomeDownloads(this._deps);
+    this.downloads = this._downloads.downloads;
     this.clipboardOffer = new ClipboardOffer(this._deps.clipboard, this._deps.foreground);
   }
 
@@ -397,180 +368,32 @@ export class HomeController extends Controller implements ShareTarget {
    */
   async download(): Promise<void> {
     const post = this.imagePost.value;
-    if (post !== null) return this._downloadPost(post);
+    if (post !== null) {
+      // Signed addresses expire; the link that gave these pictures can give fresh ones.
+      const link = this._postSource?.items === post ? this._postSource.link : null;
+      return this._downloads.post(
+        post,
+        link === null
+          ? null
+          : (index, live, signal) => this._freshPostAddress(link, index, live, signal),
+      );
+    }
     if (!this.videoUrl.includes('http')) {
       toastNotice(NOTICE_BAD_ADDRESS);
       return;
     }
-    const { client, storage, gallery, clock } = this._deps;
-    const folder = await this._downloadFolder();
-    const path = folder + storage.separator + String(fileMillis(folder, clock())) + '.mp4';
-    toastNotice(NOTICE_DOWNLOADING);
-
     const url = this.videoUrl;
+    // Signed addresses expire; the link that gave this one can give a fresh one.
     const link = this._source?.address === url ? this._source.link : null;
-    const id = nextDownloadId++;
-    const cancel = new AbortController();
-    this._cancels.set(id, cancel);
-    this._progress(id, 0, -1);
-    try {
-      await client.download(
-        url,
-        path,
-        (received, total) => {
-          console.log(progressLine(received, total));
-          this._progress(id, received, total);
-        },
-        {
-          storage,
-          signal: cancel.signal,
-          // That network refuses requests without its Referer: the file must be
-          // fetched the way the player fetches it, or it plays but cannot be saved.
-          ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
-          // Signed addresses expire; the link that gave this one can give a fresh one.
-          ...(link !== null
-            ? { refreshAddress: (signal) => this._freshAddress(link, url, signal) }
-            : {}),
-        },
-      );
-    } catch (error) {
-      throw this._transferEnded(error);
-    } finally {
-      this._cancels.delete(id);
-      this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
-    }
-
-    const answer = await quietOnFailure(() => gallery.saveFile(path));
-    if (typeof answer?.isSuccess !== 'boolean') throw new SilentEnd('the gallery gave no answer');
-    toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
-  }
-
-  /**
-   * The download folder under the app's external storage, made when it is missing. The storage's
-   * own failures end the download without a notice.
-   */
-  private async _downloadFolder(): Promise<string> {
-    const { storage } = this._deps;
-    const root = await quietOnFailure(() => storage.externalStorageDir());
-    if (root === null) throw new SilentEnd('no external storage folder');
-    const folder = root + storage.separator + DOWNLOAD_FOLDER;
-    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
-    else await quietOnFailure(() => storage.createDir(folder));
-    return folder;
-  }
-
-  /**
-   * Saves the pictures of a post, each followed by its live clip, one file at a time through the
-   * same download as a video, as `<ms>_<n>.<ext>`: n is the picture's place in the post, its
-   * extension the answer's type; a clip is `<ms>_<n>.mp4`. One progress entry stands for the set.
-   * A file that fails is counted and the next one goes on; a cancel or a full disk stops the set.
-   */
-  private async _downloadPost(post: readonly PostItem[]): Promise<void> {
-    const { client, storage, gallery, clock } = this._deps;
-    const folder = await this._downloadFolder();
-    const base = folder + storage.separator + String(fileMillis(folder, clock())) + '_';
-    toastNotice(NOTICE_DOWNLOADING);
-
-    // Signed addresses expire; the link that gave these pictures can give fresh ones.
-    const link = this._postSource?.items === post ? this._postSource.link : null;
-    const files: PostFile[] = post.flatMap((item, index) => [
-      { n: index + 1, url: item.image, fixed: null, name: item.imageName },
-      ...(item.live !== null ? [{ n: index + 1, url: item.live, fixed: 'mp4', name: '' }] : []),
-    ]);
-    const failedPictures = new Set<number>();
-    const id = nextDownloadId++;
-    const cancel = new AbortController();
-    this._cancels.set(id, cancel);
-    let bytes = 0;
-    const report = (done: number, part: number, received: number) =>
-      this._progress(id, bytes + received, -1, { done, count: files.length, part });
-    report(0, 0, 0);
-    let fault: unknown = null;
-    try {
-      for (const [done, file] of files.entries()) {
-        let path = base + String(file.n) + '.' + (file.fixed ?? 'jpg');
-        let received = 0;
-        try {
-          await client.download(
-            file.url,
-            path,
-            (now, total) => {
-              console.log(progressLine(now, total));
-              received = now;
-              report(done, total > 0 ? Math.min(1, now / total) : 0, now);
-            },
-            {
-              storage,
-              signal: cancel.signal,
-              ...(link !== null
-                ? {
-                    refreshAddress: (signal) =>
-                      this._freshPostAddress(link, file.n - 1, file.fixed !== null, signal),
-                  }
-                : {}),
-              ...(file.fixed === null
-                ? {
-                    pathFor: (answer) => {
-                      const type = answer.headers['content-type'];
-                      path = base + String(file.n) + '.' + pictureExtension(type, file.name);
-                      return path;
-                    },
-                  }
-                : {}),
-            },
-          );
-        } catch (error) {
-          if (error instanceof HttpFailure && error.kind === 'cancel') {
-            toastNotice(NOTICE_DOWNLOAD_CANCELLED);
-            throw markQuiet(error);
-          }
-          if (isStorageFull(error)) {
-            toastNotice(NOTICE_STORAGE_FULL);
-            throw markQuiet(error);
-          }
-          // Anything but a failure record is a fault of ours: counted, and logged at the end.
-          if (!(error instanceof HttpFailure)) fault ??= error;
-          failedPictures.add(file.n);
-          continue;
-        } finally {
-          bytes += received;
-        }
-        report(done + 1, 0, 0);
-        const answer = await gallery.saveFile(path).catch(() => null);
-        if (answer?.isSuccess !== true) failedPictures.add(file.n);
-      }
-    } finally {
-      this._cancels.delete(id);
-      this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
-    }
-    const failed = failedPictures.size;
-    toastNotice(
-      failed === 0 ? noticePostSaved(post.length) : noticePostPartly(post.length - failed, failed),
+    return this._downloads.video(
+      url,
+      link === null ? null : (signal) => this._freshAddress(link, url, signal),
     );
-    if (fault !== null) throw fault;
   }
 
   /** Stops the running download `id`; its partial file goes and "已取消下载" shows. */
   cancelDownload(id: number): void {
-    this._cancels.get(id)?.abort();
-  }
-
-  /**
-   * The one notice of a transfer that failed, unless its request had its own,
-   * and the ending to throw. Leaving the screen cancels nothing.
-   */
-  private _transferEnded(error: unknown): unknown {
-    if (error instanceof HttpFailure && error.passedErrorHooks) return error;
-    if (error instanceof HttpFailure && error.kind === 'cancel') {
-      toastNotice(NOTICE_DOWNLOAD_CANCELLED);
-    } else if (isStorageFull(error)) {
-      toastNotice(NOTICE_STORAGE_FULL);
-    } else {
-      toastNotice(NOTICE_DOWNLOAD_FAILED);
-      // Anything but a failure record is a fault of ours: logged, not kept quiet.
-      if (!(error instanceof HttpFailure)) return error;
-    }
-    return markQuiet(error);
+    this._downloads.cancel(id);
   }
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
@@ -585,19 +408,6 @@ export class HomeController extends Controller implements ShareTarget {
       ? (result as Record<string, unknown>).key
       : null;
     if (key === 'gzh') navigation.offAll(STOP_ROUTE);
-  }
-
-  private _progress(
-    id: number,
-    received: number,
-    total: number,
-    files?: DownloadProgress['files'],
-  ): void {
-    const others = this.downloads.value.filter((entry) => entry.id !== id);
-    const entry: DownloadProgress = files
-      ? { id, received, total, files }
-      : { id, received, total };
-    this.downloads.value = [...others, entry].sort((a, b) => a.id - b.id);
   }
 }
 

@@ -11,7 +11,8 @@ import { useBoundController } from '../../framework/view';
 import { GlobalService } from '../../global/global_service';
 import { PlayerView } from '../../platform/player_view';
 import { formatBytes, progressLine } from './download_progress';
-import { HomeController, type DownloadProgress } from './home_controller';
+import { HomeController } from './home_controller';
+import type { DownloadProgress } from './home_downloads';
 import { ImagePager } from './image_pager';
 
 export const APP_TITLE = 'Vantrel';

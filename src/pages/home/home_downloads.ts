@@ -1,0 +1,254 @@
+import { HttpFailure, type HttpClient } from '../../common/http/http_util';
+import { markQuiet, quietOnFailure, SilentEnd } from '../../common/utils/quiet_ending';
+import { isStorageFull } from '../../common/utils/storage_full';
+import { toastNotice } from '../../common/widgets/toast_store';
+import { Observable } from '../../framework/observable';
+import type { Gallery } from '../../platform/gallery';
+import type { Storage } from '../../platform/storage';
+import { bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
+import { fileMillis, progressLine } from './download_progress';
+import { pictureExtension, type PostItem } from './image_post';
+
+/** Progress of one running download, for the screen's progress bars. */
+export interface DownloadProgress {
+  id: number;
+  received: number;
+  /** -1 when the size is not known. */
+  total: number;
+  /** For an image post's set: files finished, files in all, and how far the current one is (0 to 1). */
+  files?: { done: number; count: number; part: number };
+}
+
+/** What the downloads work through. */
+export interface DownloadDeps {
+  client: HttpClient;
+  /** The download folder and the downloaded file's bytes. */
+  storage: Storage;
+  gallery: Gallery;
+  /** Microseconds since the Unix epoch. */
+  clock: () => number;
+}
+
+/** A fresh address for a file the media host refused, or null when there is none. */
+export type FreshAddress = (signal?: AbortSignal) => Promise<string | null>;
+/** The same for picture `index` of a post (its clip when `live`). */
+export type FreshPostAddress = (
+  index: number,
+  live: boolean,
+  signal?: AbortSignal,
+) => Promise<string | null>;
+
+export const DOWNLOAD_FOLDER = 'corvella';
+
+export const NOTICE_DOWNLOADING = '正在下载...';
+export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
+export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
+export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
+export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
+export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
+export const noticePostSaved = (saved: number): string =>
+  `下载完成,共保存${saved}张图片,你可以在相册中找到它们!`;
+export const noticePostPartly = (saved: number, failed: number): string =>
+  `已保存${saved}张图片,${failed}张下载失败`;
+
+/** One file of an image post's set. */
+interface PostFile {
+  /** The picture's position in the post, from 1; a live clip shares its picture's. */
+  n: number;
+  url: string;
+  /** The extension when the answer cannot change it (a clip is always .mp4). */
+  fixed: string | null;
+  /** The address whose name may tell a picture's type. */
+  name: string;
+}
+
+let nextDownloadId = 1;
+
+/** The home screen's downloads: into the download folder, then to the gallery. */
+export class HomeDownloads {
+  /** One entry per running download, gone when it ends. */
+  readonly downloads = new Observable<readonly DownloadProgress[]>([]);
+  /** The cancel switch of each running download. */
+  private readonly _cancels = new Map<number, AbortController>();
+
+  constructor(private readonly _deps: DownloadDeps) {}
+
+  /** Fetches the video at `url` into the download folder and hands the file to the gallery. */
+  async video(url: string, fresh: FreshAddress | null): Promise<void> {
+    const { client, storage, gallery, clock } = this._deps;
+    const folder = await this.folder();
+    const path = folder + storage.separator + String(fileMillis(folder, clock())) + '.mp4';
+    toastNotice(NOTICE_DOWNLOADING);
+
+    const id = nextDownloadId++;
+    const cancel = new AbortController();
+    this._cancels.set(id, cancel);
+    this._progress(id, 0, -1);
+    try {
+      await client.download(
+        url,
+        path,
+        (received, total) => {
+          console.log(progressLine(received, total));
+          this._progress(id, received, total);
+        },
+        {
+          storage,
+          signal: cancel.signal,
+          // That network refuses requests without its Referer: the file must be
+          // fetched the way the player fetches it, or it plays but cannot be saved.
+          ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
+          ...(fresh !== null ? { refreshAddress: fresh } : {}),
+        },
+      );
+    } catch (error) {
+      throw transferEnded(error);
+    } finally {
+      this._end(id);
+    }
+
+    const answer = await quietOnFailure(() => gallery.saveFile(path));
+    if (typeof answer?.isSuccess !== 'boolean') throw new SilentEnd('the gallery gave no answer');
+    toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
+  }
+
+  /**
+   * The download folder under the app's external storage, made when it is missing. The storage's
+   * own failures end the download without a notice.
+   */
+  async folder(): Promise<string> {
+    const { storage } = this._deps;
+    const root = await quietOnFailure(() => storage.externalStorageDir());
+    if (root === null) throw new SilentEnd('no external storage folder');
+    const folder = root + storage.separator + DOWNLOAD_FOLDER;
+    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
+    else await quietOnFailure(() => storage.createDir(folder));
+    return folder;
+  }
+
+  /**
+   * Saves the pictures of a post, each followed by its live clip, one file at a time through the
+   * same download as a video, as `<ms>_<n>.<ext>`: n is the picture's place in the post, its
+   * extension the answer's type; a clip is `<ms>_<n>.mp4`. One progress entry stands for the set.
+   * A file that fails is counted and the next one goes on; a cancel or a full disk stops the set.
+   */
+  async post(post: readonly PostItem[], fresh: FreshPostAddress | null): Promise<void> {
+    const { client, storage, gallery, clock } = this._deps;
+    const folder = await this.folder();
+    const base = folder + storage.separator + String(fileMillis(folder, clock())) + '_';
+    toastNotice(NOTICE_DOWNLOADING);
+
+    const files: PostFile[] = post.flatMap((item, index) => [
+      { n: index + 1, url: item.image, fixed: null, name: item.imageName },
+      ...(item.live !== null ? [{ n: index + 1, url: item.live, fixed: 'mp4', name: '' }] : []),
+    ]);
+    const failedPictures = new Set<number>();
+    const id = nextDownloadId++;
+    const cancel = new AbortController();
+    this._cancels.set(id, cancel);
+    let bytes = 0;
+    const report = (done: number, part: number, received: number) =>
+      this._progress(id, bytes + received, -1, { done, count: files.length, part });
+    report(0, 0, 0);
+    let fault: unknown = null;
+    try {
+      for (const [done, file] of files.entries()) {
+        let path = base + String(file.n) + '.' + (file.fixed ?? 'jpg');
+        let received = 0;
+        try {
+          await client.download(
+            file.url,
+            path,
+            (now, total) => {
+              console.log(progressLine(now, total));
+              received = now;
+              report(done, total > 0 ? Math.min(1, now / total) : 0, now);
+            },
+            {
+              storage,
+              signal: cancel.signal,
+              ...(fresh !== null
+                ? { refreshAddress: (signal) => fresh(file.n - 1, file.fixed !== null, signal) }
+                : {}),
+              ...(file.fixed === null
+                ? {
+                    pathFor: (answer) => {
+                      const type = answer.headers['content-type'];
+                      path = base + String(file.n) + '.' + pictureExtension(type, file.name);
+                      return path;
+                    },
+                  }
+                : {}),
+            },
+          );
+        } catch (error) {
+          if (error instanceof HttpFailure && error.kind === 'cancel') {
+            toastNotice(NOTICE_DOWNLOAD_CANCELLED);
+            throw markQuiet(error);
+          }
+          if (isStorageFull(error)) {
+            toastNotice(NOTICE_STORAGE_FULL);
+            throw markQuiet(error);
+          }
+          // Anything but a failure record is a fault of ours: counted, and logged at the end.
+          if (!(error instanceof HttpFailure)) fault ??= error;
+          failedPictures.add(file.n);
+          continue;
+        } finally {
+          bytes += received;
+        }
+        report(done + 1, 0, 0);
+        const answer = await gallery.saveFile(path).catch(() => null);
+        if (answer?.isSuccess !== true) failedPictures.add(file.n);
+      }
+    } finally {
+      this._end(id);
+    }
+    const failed = failedPictures.size;
+    toastNotice(
+      failed === 0 ? noticePostSaved(post.length) : noticePostPartly(post.length - failed, failed),
+    );
+    if (fault !== null) throw fault;
+  }
+
+  /** Stops the running download `id`; its partial file goes and "已取消下载" shows. */
+  cancel(id: number): void {
+    this._cancels.get(id)?.abort();
+  }
+
+  private _end(id: number): void {
+    this._cancels.delete(id);
+    this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
+  }
+
+  private _progress(
+    id: number,
+    received: number,
+    total: number,
+    files?: DownloadProgress['files'],
+  ): void {
+    const others = this.downloads.value.filter((entry) => entry.id !== id);
+    const entry: DownloadProgress = files
+      ? { id, received, total, files }
+      : { id, received, total };
+    this.downloads.value = [...others, entry].sort((a, b) => a.id - b.id);
+  }
+}
+
+/**
+ * The one notice of a transfer that failed, unless its request had its own,
+ * and the ending to throw. Leaving the screen cancels nothing.
+ */
+function transferEnded(error: unknown): unknown {
+  if (error instanceof HttpFailure && error.passedErrorHooks) return error;
+  if (error instanceof HttpFailure && error.kind === 'cancel') {
+    toastNotice(NOTICE_DOWNLOAD_CANCELLED);
+  } else if (isStorageFull(error)) {
+    toastNotice(NOTICE_STORAGE_FULL);
+  } else {
+    toastNotice(NOTICE_DOWNLOAD_FAILED);
+    // Anything but a failure record is a fault of ours: logged, not kept quiet.
+    if (!(error instanceof HttpFailure)) return error;
+  }
+  return markQuiet(error);
+}
