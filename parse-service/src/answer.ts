@@ -18,6 +18,8 @@ export interface VideoRecord extends Extracted {
   relayToken?: string;
   /** The signed part of the remux address of a stream-only work, which is then its video. */
   remuxToken?: string;
+  /** The signed part of the remux address of the video's sound alone; only where FFmpeg is. */
+  audioToken?: string;
 }
 
 export const SUCCESS_MSG = '解析成功';
@@ -77,6 +79,10 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     bigFile: false,
   };
   if (relay) data.relay = encodeURIComponent(relay);
+  // A record from a shared store is checked for little: a token of another type is left out.
+  if (typeof record.audioToken === 'string' && relayOrigin && !record.images) {
+    data.audio = encodeURIComponent(`${relayOrigin}/remux/v1/${record.audioToken}`);
+  }
   if (record.images) {
     data.images = record.images.map((image) => {
       const picture = relayOf(image.relayToken);
