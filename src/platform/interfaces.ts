@@ -42,6 +42,14 @@ export interface GalleryAnswer {
 export interface Gallery {
   /** Adds the file at `path`; the service picks the display name. */
   saveFile(path: string): Promise<GalleryAnswer>;
+  /** Adds a sound file where the platform keeps music; without it, `saveFile` serves. */
+  saveAudio?(path: string): Promise<GalleryAnswer>;
+}
+
+/** A small text kept between runs of the app (the download queue's unfinished rows). */
+export interface KeptText {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
 }
 
 /** What the HTTP client hands the platform's HTTP stack for one exchange. */

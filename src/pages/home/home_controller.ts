@@ -19,13 +19,14 @@ import { TextEditingController } from '../../framework/text_state';
 import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
 import { foreground as platformForeground, type Foreground } from '../../platform/foreground';
 import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
+import { keptText, type KeptText } from '../../platform/kept_text';
 import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
 import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
 import { bilibiliHeaderText, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
 import { HomeDownloads, type DownloadProgress } from './home_downloads';
-import { pickLink } from '../../common/utils/link_pick';
+import { MAX_LINKS, pickLink, pickLinks } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
 import { postItemsOf, type PostItem } from './image_post';
 import { shareIntake, type ShareIntake, type ShareTarget } from './share_intake';
@@ -46,6 +47,8 @@ export interface HomeDeps {
   foreground: Foreground;
   /** Hands over the texts shared into the app once the controller is ready. */
   shareIntake: Pick<ShareIntake, 'attach' | 'detach'>;
+  /** Where the download queue's unfinished rows are kept between runs; null keeps none. */
+  kept: KeptText | null;
 }
 
 export const HOME_GROUP = 'home';
@@ -65,6 +68,7 @@ const defaultDeps: Omit<HomeDeps, 'client'> = {
   clock: () => Date.now() * 1000,
   foreground: platformForeground,
   shareIntake,
+  kept: keptText('download_queue'),
 };
 
 export { SilentEnd };
@@ -109,7 +113,34 @@ interface ParseAnswer {
   address: string | null;
   /** The pictures of an image post; null for a video. */
   images: PostItem[] | null;
+  /** The decoded address of the video's sound alone; null when the service gives none. */
+  audio: string | null;
 }
+
+/** One link of a paste that held several, and what its parse gave. */
+export interface ParseItem {
+  readonly id: number;
+  readonly link: string;
+  readonly state: 'parsing' | 'ready' | 'failed';
+  /** Why the parse failed, for the user. */
+  readonly reason?: string;
+  readonly title?: string;
+  readonly author?: string;
+  readonly cover?: string;
+  /** The site the link leads to: its host. */
+  readonly source: string;
+  /** The decoded video address of a ready video. */
+  readonly address?: string;
+  readonly audio?: string | null;
+  /** The pictures of a ready image post. */
+  readonly images?: readonly PostItem[];
+}
+
+export const NOTICE_TOO_MANY_LINKS = `一次最多解析${MAX_LINKS}个链接`;
+export const REASON_PARSE_FAILED = '解析出错';
+export const REASON_NETWORK = '网络请求出错';
+/** Links parsed at once from one paste. */
+export const PARSES_AT_ONCE = 3;
 
 /** The home screen's state and the operations behind its buttons. */
 export class HomeController extends Controller implements ShareTarget {
@@ -123,6 +154,15 @@ export class HomeController extends Controller implements ShareTarget {
   readonly clipboardOffer: ClipboardOffer;
   private readonly _deps: HomeDeps;
   private _endFocusWatch: (() => void) | null = null;
+  /** The decoded address of the shown video's sound alone; "" when there is none. */
+  readonly audioUrl = new Observable<string>('');
+  /** The links of the last paste that held several; empty after a paste of one. */
+  readonly parseItems = new Observable<readonly ParseItem[]>([]);
+  /** The row whose video or pictures the player area shows. */
+  readonly playing = new Observable<number | null>(null);
+  private _nextItem = 1;
+  /** Which several-link paste is the latest: an older one's answers are not shown. */
+  private _pasteRound = 0;
   /** The link whose parse stored `address` in `videoUrl`: a download asks again with it. */
   private _source: { address: string; link: string } | null = null;
   /**
@@ -140,7 +180,10 @@ export class HomeController extends Controller implements ShareTarget {
     this.videoUrl = '';
     this.inputController = new TextEditingController();
     this.player = this._deps.createPlayer();
-    this._downloads = new HomeDownloads(this._deps);
+    this._downloads = new HomeDownloads({
+      ...this._deps,
+      refresh: (link, kind, _stale, signal) => this._freshRowAddress(link, kind, signal),
+    });
     this.downloads = this._downloads.downloads;
     this.clipboardOffer = new ClipboardOffer(this._deps.clipboard, this._deps.foreground);
   }
@@ -163,6 +206,8 @@ export class HomeController extends Controller implements ShareTarget {
     this._endFocusWatch = this._deps.foreground.onFocus(() => quietly(this.clipboardOffer.check()));
     quietly(this.clipboardOffer.check());
     this._deps.shareIntake.attach(this);
+    // Rows a closed or killed app left unfinished go on from their partial files.
+    quietly(this._downloads.restore());
   }
 
   /** The player is this controller's alone; nothing else will release it. */
@@ -206,10 +251,15 @@ export class HomeController extends Controller implements ShareTarget {
       toastNotice(NOTICE_NOT_A_LINK);
       return;
     }
+    const several = pickLinks(text);
+    if (several.links.length > 1) return this._parseSeveral(several.links, several.capped);
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
-    const { text: answer, model, address, images } = await this._askParseService(link);
+    const { text: answer, model, address, images, audio } = await this._askParseService(link);
     this._endIfGone();
+    this._pasteRound++;
+    this.parseItems.value = [];
+    this.playing.value = null;
     if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
@@ -219,10 +269,17 @@ export class HomeController extends Controller implements ShareTarget {
       console.log(answer);
       return;
     }
+    await this._playVideo(address, link, audio);
+    console.log(answer);
+  }
+
+  /** Steps 10 to 13 of a parse: the address stored for a download, then handed to the player. */
+  private async _playVideo(address: string, link: string, audio: string | null): Promise<void> {
     this.imagePost.value = null;
     this._postSource = null;
     this.videoUrl = address;
     this._source = { address, link };
+    this.audioUrl.value = audio ?? '';
 
     try {
       await this.player.reset();
@@ -246,7 +303,80 @@ export class HomeController extends Controller implements ShareTarget {
       this._endIfGone();
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
-    console.log(answer);
+  }
+
+  /**
+   * A paste of several links: each parsed, at most three at once, in the order written, and
+   * listed under the player; the first that is ready is shown.
+   */
+  private async _parseSeveral(links: readonly string[], capped: boolean): Promise<void> {
+    if (capped) toastNotice(NOTICE_TOO_MANY_LINKS);
+    this.clipboardOffer.noteParsed(links[0]);
+    const round = ++this._pasteRound;
+    const items = links.map((link): ParseItem => ({
+      id: this._nextItem++,
+      link,
+      state: 'parsing',
+      source: sourceOf(link),
+    }));
+    this.parseItems.value = items;
+    this.playing.value = null;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length && round === this._pasteRound && !this.isClosed) {
+        const item = items[next++];
+        const parsed = await this._parseItem(item);
+        if (round !== this._pasteRound || this.isClosed) return;
+        this.parseItems.value = this.parseItems.value.map((entry) =>
+          entry.id === item.id ? parsed : entry,
+        );
+        if (parsed.state === 'ready' && this.playing.value === null) {
+          quietly(this.play(parsed.id));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARSES_AT_ONCE, items.length) }, worker));
+  }
+
+  /** What one listed link's parse gave; a failure is the row's state, never thrown. */
+  private async _parseItem(item: ParseItem): Promise<ParseItem> {
+    let answer: ParseAnswer;
+    try {
+      answer = await this._askParseService(item.link);
+    } catch (error) {
+      const reason = error instanceof HttpFailure ? REASON_NETWORK : REASON_PARSE_FAILED;
+      if (!(error instanceof HttpFailure) && !isQuietEnding(error)) console.log(String(error));
+      return { ...item, state: 'failed', reason };
+    }
+    const { model, address, images, audio } = answer;
+    const data = model.data;
+    if (address === null) {
+      return { ...item, state: 'failed', reason: NOTICE_PARSE_ERROR + (model.msg ?? 'null') };
+    }
+    const about = { title: data?.title, author: data?.name, cover: data?.cover };
+    if (images !== null) return { ...item, ...about, state: 'ready', images };
+    if (!address.includes('http')) {
+      return { ...item, ...about, state: 'failed', reason: NOTICE_BAD_ADDRESS };
+    }
+    return { ...item, ...about, state: 'ready', address, audio };
+  }
+
+  /** Shows a ready row of the list in the player area (its pictures for an image post). */
+  async play(id: number): Promise<void> {
+    const item = this.parseItems.value.find((entry) => entry.id === id);
+    if (item?.state !== 'ready') return;
+    this.playing.value = id;
+    if (item.images) {
+      this.audioUrl.value = '';
+      await this._showImagePost([...item.images], item.link);
+      return;
+    }
+    await this._playVideo(item.address ?? '', item.link, item.audio ?? null);
+  }
+
+  /** The ready videos of the list, in order: what "全 部 下 载" fetches. */
+  readyVideos(): ParseItem[] {
+    return this.parseItems.value.filter((item) => item.state === 'ready' && !item.images);
   }
 
   /**
@@ -256,6 +386,7 @@ export class HomeController extends Controller implements ShareTarget {
    */
   private async _showImagePost(images: PostItem[], link: string): Promise<void> {
     this.videoUrl = '';
+    this.audioUrl.value = '';
     this._source = null;
     this._postSource = { items: images, link };
     this.imagePost.value = images;
@@ -304,14 +435,14 @@ export class HomeController extends Controller implements ShareTarget {
     if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
     const model = decoding(() => CorvellaModel.fromJson(json));
     const data = model.data;
-    if (!data) return { text, model, address: null, images: null };
+    if (!data) return { text, model, address: null, images: null, audio: null };
     if (data.images?.length) {
       const images = decoding(() => postItemsOf(data.images ?? [], PREFER_MEDIA_RELAY));
-      if (images.length > 0) return { text, model, address: '', images };
+      if (images.length > 0) return { text, model, address: '', images, audio: null };
     }
     const encoded = mediaAddressOf(data, PREFER_MEDIA_RELAY);
     const address = decoding(() => decodeUriComponentStrict(encoded));
-    return { text, model, address, images: null };
+    return { text, model, address, images: null, audio: audioOf(data.audio) };
   }
 
   /**
@@ -338,6 +469,23 @@ export class HomeController extends Controller implements ShareTarget {
       this._source = { address, link };
     }
     return address;
+  }
+
+  /** A fresh address for a queue row's file: its link parsed again, the screen left alone. */
+  private async _freshRowAddress(
+    link: string,
+    kind: 'video' | 'audio',
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    let answer: ParseAnswer;
+    try {
+      answer = await this._askParseService(link, signal);
+    } catch (error) {
+      if (error instanceof HttpFailure || !isQuietEnding(error)) throw error;
+      return null;
+    }
+    const address = kind === 'audio' ? answer.audio : answer.address;
+    return address !== null && address.includes('http') && answer.images === null ? address : null;
   }
 
   /**
@@ -378,6 +526,17 @@ export class HomeController extends Controller implements ShareTarget {
           : (index, live, signal) => this._freshPostAddress(link, index, live, signal),
       );
     }
+    const ready = this.readyVideos();
+    if (ready.length > 1) {
+      return this._downloads.batch(
+        ready.map((item) => ({
+          kind: 'video' as const,
+          url: item.address ?? '',
+          link: item.link,
+          title: item.title ?? item.link,
+        })),
+      );
+    }
     if (!this.videoUrl.includes('http')) {
       toastNotice(NOTICE_BAD_ADDRESS);
       return;
@@ -391,9 +550,39 @@ export class HomeController extends Controller implements ShareTarget {
     );
   }
 
-  /** Stops the running download `id`; its partial file goes and "已取消下载" shows. */
+  /** Fetches the shown video's sound alone, as `<ms>.m4a`, to where the platform keeps music. */
+  async downloadAudio(): Promise<void> {
+    const url = this.audioUrl.value;
+    if (!url.includes('http')) {
+      toastNotice(NOTICE_BAD_ADDRESS);
+      return;
+    }
+    const link = this._source?.link ?? null;
+    return this._downloads.audio(
+      url,
+      link === null ? null : (signal) => this._freshRowAddress(link, 'audio', signal),
+      link,
+    );
+  }
+
+  /** Stops the download `id`; its partial file goes and "已取消下载" shows. */
   cancelDownload(id: number): void {
     this._downloads.cancel(id);
+  }
+
+  /** Stops every download of the queue. */
+  cancelAllDownloads(): void {
+    this._downloads.cancelAll();
+  }
+
+  /** Runs a failed row of the queue again. */
+  retryDownload(id: number): Promise<void> {
+    return this._downloads.retry(id);
+  }
+
+  /** The queue's rows, for the list of downloads. */
+  get queueRows() {
+    return this._downloads.queue.rows;
   }
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
@@ -415,6 +604,25 @@ export class HomeController extends Controller implements ShareTarget {
  * The parse request. An unset setting leaves the URL unusable, so the request
  * fails and is announced like any other failed request.
  */
+/** The service's sound address decoded; a text that is not percent-decodable is no address. */
+function audioOf(encoded: string | undefined): string | null {
+  if (encoded === undefined) return null;
+  try {
+    return decodeUriComponentStrict(encoded);
+  } catch {
+    return null;
+  }
+}
+
+/** The host a link leads to, shown as its source. */
+function sourceOf(link: string): string {
+  try {
+    return new URL(link).hostname;
+  } catch {
+    return '';
+  }
+}
+
 export function parseRequestUrl(link: string): string {
   const { parseServiceBase, parseApiKey } = settings();
   if (!parseServiceBase || !parseApiKey) return '';
