@@ -80,6 +80,8 @@ export {
   NOTICE_NOT_SAVED,
   NOTICE_SAVED,
   NOTICE_STORAGE_FULL,
+  noticeBatchPartly,
+  noticeBatchSaved,
   noticePostPartly,
   noticePostSaved,
   type DownloadProgress,
