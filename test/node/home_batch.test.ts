@@ -359,15 +359,20 @@ describe('the download queue', () => {
     first.controller.inputController.text = SHARES;
     await first.controller.parse();
     holding = true;
-    void first.controller.download().catch(() => {});
+    const running = first.controller.download().catch(() => {});
     await until(() => held.length === 2, 'two files started');
-    // The process ends here: nothing of the first run goes on.
     await until(() => rowsOf(kept.text ?? '').length === 3, 'the rows are kept');
-    const unfinished = rowsOf(kept.text ?? '');
+    // The process ends here: what it kept is what the next start finds.
+    const left = memoryKept();
+    left.text = kept.text;
+    first.controller.cancelAllDownloads();
+    for (const release of held.splice(0)) release();
+    await running;
+    const unfinished = rowsOf(left.text ?? '');
     expect(unfinished.map((row) => row.title)).toEqual(['作品1', '作品2', '作品3']);
 
     holding = false;
-    const next = home({ kept });
+    const next = home({ kept: left });
     next.controller.onReady();
     await until(() => next.controller.queueRows.value.length === 3, 'the rows are back');
     await until(
@@ -385,7 +390,7 @@ describe('the download queue', () => {
       const n = row.title.slice(-1);
       expect(await readFile(row.path)).toEqual(BODIES[`/v/${n}.mp4`]);
     }
-    await until(() => rowsOf(kept.text ?? '').length === 0, 'nothing is left to keep');
+    await until(() => rowsOf(left.text ?? '').length === 0, 'nothing is left to keep');
   });
 
   test.each([
