@@ -18,10 +18,14 @@ async function parsed(a: AppPage, links: readonly string[]): Promise<void> {
   await page.getByText('解 析', { exact: true }).waitFor();
   await page.getByPlaceholder('视频链接').fill(shares(links));
   await page.getByText('解 析', { exact: true }).click();
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('[data-testid^="parse-row-"]').length === count,
-    links.length,
-  );
+  // Every row ready: its description ends with the state.
+  const ready = page.getByText(/可播放$/);
+  for (let i = 0; i < 600 && (await ready.count()) < links.length; i++) {
+    await page.waitForTimeout(50);
+  }
+  if ((await ready.count()) !== links.length) {
+    throw new Error(`rows: ${JSON.stringify((await a.seenTexts()).slice(-20))}`);
+  }
   await page.getByText('全 部 下 载', { exact: true }).waitFor();
 }
 
@@ -48,7 +52,6 @@ describeE2E('several links in one paste', () => {
     const a = await app.open({ path: '/home' });
     const links = ['ok', 'chunked', 'cut'].map((name) => `${sampleLink(name as 'ok')}/1`);
     await parsed(a, links);
-    expect(await a.page.getByText('可播放').count()).toBe(3);
     const saved = downloads(a.page);
     await a.page.getByText('全 部 下 载', { exact: true }).click();
     await a.seen('下载完成,共保存3个文件,你可以在相册中找到它们!', 30_000);
