@@ -28,6 +28,10 @@ import {
   type Recorder,
 } from '../support/home_fixture';
 import { delay, reply, startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { mediaHandler, patternContent, patternMismatch } from '../support/media_server';
+
+/** A file with an ETag that takes ranges. */
+const big = mediaHandler({ content: patternContent(300_000) });
 
 const NOW_US = 1_700_000_000_123_456;
 
@@ -56,6 +60,7 @@ beforeAll(async () => {
     const path = (req.url ?? '/').split('?')[0];
     if (missing.has(path)) return reply(res, 404, {}, 'no');
     if (expired.has(path)) return reply(res, 403, {}, 'expired');
+    if (path === '/r/big.mp4') return big(req, res);
     const body = BODIES[path];
     if (!body) return reply(res, 404, {}, 'no');
     inFlight++;
@@ -514,19 +519,55 @@ describe('the queue alone', () => {
 });
 
 describe('a partial file left by a killed app', () => {
-  test('is overwritten whole when the row goes on', async () => {
+  const SIZE = 300_000;
+  const KEPT = 120_000;
+
+  async function restart(resume: unknown) {
     const kept = memoryKept();
     await mkdir(folder(), { recursive: true });
     const path = join(folder(), '1700000000999.mp4');
-    await writeFile(path, 'first vi');
+    // The first bytes a killed run had written.
+    await writeFile(path, patternContent(SIZE).slice(0, KEPT));
     kept.text = JSON.stringify({
       v: 1,
-      rows: [{ kind: 'video', url: media.url('/v/1.mp4'), link: LINKS[0], path, title: '作品1' }],
+      rows: [
+        {
+          kind: 'video',
+          url: media.url('/r/big.mp4'),
+          link: LINKS[0],
+          path,
+          title: '作品1',
+          resume,
+        },
+      ],
     });
+    const before = media.requests.length;
     const { controller } = home({ kept });
     controller.onReady();
     await until(() => rec.toasts().includes(noticeBatchSaved(1)), 'the row finished');
     controller.onClose();
-    expect(await readFile(path)).toEqual(BODIES['/v/1.mp4']);
+    const file = await readFile(path);
+    expect(file.byteLength).toBe(SIZE);
+    expect(patternMismatch(file)).toBe(-1);
+    return media.requests
+      .slice(before)
+      .map((r) => ({ range: r.headers.range, ifRange: r.headers['if-range'] }));
+  }
+
+  test('goes on from its bytes with a range of the same file', async () => {
+    expect(await restart({ validator: '"v1"', size: SIZE })).toEqual([
+      { range: `bytes=${KEPT}-`, ifRange: '"v1"' },
+    ]);
+  });
+
+  test('of a file that changed meanwhile is fetched again whole', async () => {
+    // The host has another version: If-Range gets the whole file, written from zero.
+    expect(await restart({ validator: '"old"', size: SIZE })).toEqual([
+      { range: `bytes=${KEPT}-`, ifRange: '"old"' },
+    ]);
+  });
+
+  test('without a kept validator is fetched again whole', async () => {
+    expect(await restart(undefined)).toEqual([{ range: undefined, ifRange: undefined }]);
   });
 });

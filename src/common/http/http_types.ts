@@ -71,6 +71,14 @@ export interface DownloadOptions extends RequestOptions {
    * `path` given; asked once, before the file is created, and the only path used from then on.
    */
   pathFor?: (answer: HttpResponseInfo) => string;
+  /**
+   * The first `from` bytes of the file at `path` are there already, from a download of the same
+   * file (its `validator` and `size`) that an earlier run of the app left: the rest is asked for
+   * with a range. An answer of another file starts it again from zero.
+   */
+  resume?: { from: number; validator: string; size: number };
+  /** Told the file's validator and size once an answer names them, so a later run may resume. */
+  onResumable?: (state: { validator: string; size: number }) => void;
 }
 
 /** An answer whose headers are in, its body not yet read. */

@@ -23,9 +23,16 @@ export interface QueueRow {
   readonly reason?: string;
   /** Rows added together end with one notice. */
   readonly batch: number;
+  /** The file's validator and size once known: a later run goes on from the partial file. */
+  readonly resume?: Resumable;
 }
 
-export type NewRow = Pick<QueueRow, 'kind' | 'url' | 'link' | 'path' | 'title'>;
+export interface Resumable {
+  validator: string;
+  size: number;
+}
+
+export type NewRow = Pick<QueueRow, 'kind' | 'url' | 'link' | 'path' | 'title' | 'resume'>;
 
 /** Where the unfinished rows are kept between runs of the app. */
 export interface QueueStore {
@@ -37,7 +44,7 @@ export interface QueueStore {
 export type RowRunner = (
   row: QueueRow,
   signal: AbortSignal,
-  update: (change: Partial<Pick<QueueRow, 'received' | 'total' | 'url'>>) => void,
+  update: (change: Partial<Pick<QueueRow, 'received' | 'total' | 'url' | 'resume'>>) => void,
 ) => Promise<void>;
 
 /** A row's ending, as its waiter sees it. */
@@ -153,7 +160,14 @@ export class DownloadQueue {
       v: STORE_VERSION,
       rows: this.rows.value
         .filter((row) => row.state === 'waiting' || row.state === 'running')
-        .map(({ kind, url, link, path, title }) => ({ kind, url, link, path, title })),
+        .map(({ kind, url, link, path, title, resume }) => ({
+          kind,
+          url,
+          link,
+          path,
+          title,
+          ...(resume ? { resume } : {}),
+        })),
     });
     this.saving = this.saving.then(() => store.write(text)).catch(() => {});
   }
@@ -181,7 +195,11 @@ export class DownloadQueue {
     this.save();
     let ending: RowEnding;
     try {
-      await run(this.row(id) as QueueRow, cancel.signal, (change) => this.change(id, change));
+      await run(this.row(id) as QueueRow, cancel.signal, (change) => {
+        this.change(id, change);
+        // What a later run needs to go on from the partial file is kept at once.
+        if (change.resume !== undefined || change.url !== undefined) this.save();
+      });
       ending = { state: 'done' };
     } catch (error) {
       ending = { state: cancel.signal.aborted ? 'cancelled' : 'failed', error };
@@ -218,7 +236,7 @@ export function rowsOf(text: string): NewRow[] {
   if ((stored as { v?: unknown } | null)?.v !== STORE_VERSION || !Array.isArray(rows)) return [];
   return rows.flatMap((row: unknown): NewRow[] => {
     if (typeof row !== 'object' || row === null) return [];
-    const { kind, url, link, path, title } = row as Record<string, unknown>;
+    const { kind, url, link, path, title, resume } = row as Record<string, unknown>;
     if (
       typeof kind !== 'string' ||
       !KINDS.includes(kind) ||
@@ -231,6 +249,17 @@ export function rowsOf(text: string): NewRow[] {
     ) {
       return [];
     }
-    return [{ kind: kind as RowKind, url, link, path, title }];
+    const kept = resumableOf(resume);
+    return [{ kind: kind as RowKind, url, link, path, title, ...(kept ? { resume: kept } : {}) }];
   });
+}
+
+/** A kept validator and size, or undefined when they do not read as such. */
+function resumableOf(value: unknown): Resumable | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { validator, size } = value as Record<string, unknown>;
+  if (typeof validator !== 'string' || validator === '' || validator.length > 1024)
+    return undefined;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return undefined;
+  return { validator, size };
 }

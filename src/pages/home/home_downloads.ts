@@ -245,6 +245,10 @@ export class HomeDownloads {
       const id = row.id;
       this._progress(id, 0, -1);
       let url = row.url;
+      // A file an earlier run of the app left half-way goes on from where it stopped.
+      const had =
+        row.resume && storage.size ? await storage.size(row.path).catch(() => null) : null;
+      const resume = row.resume && had !== null ? { from: had, ...row.resume } : undefined;
       try {
         await client.download(
           url,
@@ -257,6 +261,8 @@ export class HomeDownloads {
           {
             storage,
             signal,
+            ...(resume ? { resume } : {}),
+            onResumable: (state) => update({ resume: state }),
             // That network refuses requests without its Referer: the file must be
             // fetched the way the player fetches it, or it plays but cannot be saved.
             ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
