@@ -513,21 +513,11 @@ export class HomeController extends Controller implements ShareTarget {
   }
 
   /**
-   * Fetches `videoUrl` into the download folder and hands the file to the gallery; while an image
-   * post is shown, every picture and live clip of it instead.
+   * Fetches `videoUrl` into the download folder and hands the file to the gallery; while the list
+   * of a paste holds more than one ready video, all of them ("全 部 下 载"); while an image post is
+   * shown, every picture and live clip of it instead.
    */
   async download(): Promise<void> {
-    const post = this.imagePost.value;
-    if (post !== null) {
-      // Signed addresses expire; the link that gave these pictures can give fresh ones.
-      const link = this._postSource?.items === post ? this._postSource.link : null;
-      return this._downloads.post(
-        post,
-        link === null
-          ? null
-          : (index, live, signal) => this._freshPostAddress(link, index, live, signal),
-      );
-    }
     const ready = this.readyVideos();
     if (ready.length > 1) {
       return this._downloads.batch(
@@ -537,6 +527,17 @@ export class HomeController extends Controller implements ShareTarget {
           link: item.link,
           title: item.title ?? item.link,
         })),
+      );
+    }
+    const post = this.imagePost.value;
+    if (post !== null) {
+      // Signed addresses expire; the link that gave these pictures can give fresh ones.
+      const link = this._postSource?.items === post ? this._postSource.link : null;
+      return this._downloads.post(
+        post,
+        link === null
+          ? null
+          : (index, live, signal) => this._freshPostAddress(link, index, live, signal),
       );
     }
     if (!this.videoUrl.includes('http')) {
