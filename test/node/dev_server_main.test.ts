@@ -1,0 +1,40 @@
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '../..');
+
+const refused = (url: string) =>
+  new Promise<boolean>((resolve) => {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+
+describe('npx tsx dev-server/main.ts', () => {
+  it('stops its servers when the shell npm ran it under is ended, as SIGTERM to npx does', async () => {
+    // npm exec runs the bin under `sh -c`; the shell dies of the signal and passes it to nobody.
+    const shell = spawn('sh', ['-c', `${join(ROOT, 'node_modules/.bin/tsx')} dev-server/main.ts`], {
+      cwd: ROOT,
+      env: { ...process.env, DEV_PORT: '0', PARSE_API_KEY: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    // The pipe closes once every process holding it (tsx and the servers' process) is gone.
+    const closed = new Promise((resolve) => shell.stdout!.once('close', resolve));
+    const url = await new Promise<string>((resolve, reject) => {
+      shell.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const found = /\[dev-server\] listening on (\S+)/.exec(text);
+        if (found) resolve(found[1]);
+      });
+      shell.once('exit', () => reject(new Error(`exited before listening:\n${text}`)));
+    });
+    const parse = /parse service at (\S+)/.exec(text)?.[1];
+    shell.kill('SIGTERM');
+    await closed;
+    expect(await refused(url)).toBe(true);
+    expect(parse && (await refused(parse))).toBe(true);
+  }, 60_000);
+});
