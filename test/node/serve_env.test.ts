@@ -23,7 +23,7 @@ const seen = (env: Record<string, string>) =>
         '-e',
         'console.log(JSON.stringify({ port: process.env.PORT, level: process.env.LOG_LEVEL ?? null }))',
       ],
-      { env: { PATH: String(process.env.PATH), ...env }, encoding: 'utf8' },
+      { env: { PATH: String(process.env.PATH), NODE_ENV: 'test', ...env }, encoding: 'utf8' },
     ),
   ) as { port?: string; level: string | null };
 

@@ -71,6 +71,8 @@ export interface RequestOptions {
   /** Extra request headers; the ones the platform forbids (browsers: Host, Referer, …) are dropped. */
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** What the request is for ("download", "status"), carried onto its failure for the notice. */
+  purpose?: string;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -197,7 +199,7 @@ export class HttpClient {
     } catch (error) {
       // A request its caller gave up on is nothing to announce, as with a download.
       if (options.signal?.aborted) throw this.failure(error, exchange, 'connect');
-      throw await this.passError(error);
+      throw await this.passError(error, options.purpose);
     } finally {
       exchange.finish();
     }
@@ -217,7 +219,11 @@ export class HttpClient {
     onProgress: ProgressHook,
     options: DownloadOptions,
   ): Promise<void> {
-    return new DownloadJob(this.steps, url, path, onProgress, options).run();
+    const steps = {
+      ...this.steps,
+      passError: (error: unknown) => this.passError(error, options.purpose),
+    };
+    return new DownloadJob(steps, url, path, onProgress, options).run();
   }
 
   /** The client's parts that a download drives, one exchange at a time. */
@@ -397,9 +403,10 @@ export class HttpClient {
     return current;
   }
 
-  private async passError(error: unknown): Promise<HttpFailure> {
+  private async passError(error: unknown, purpose?: string): Promise<HttpFailure> {
     let current =
       error instanceof HttpFailure ? error : new HttpFailure('unknown', { error: error });
+    current.purpose ??= purpose;
     for (const hooks of this.hooks) current = await hooks.onError(current);
     current.passedErrorHooks = true;
     return current;

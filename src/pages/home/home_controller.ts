@@ -31,6 +31,7 @@ import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
 import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
+import { NOTICE_NOT_SAVED, NOTICE_SAVED, noticePostSaved } from './saved_words';
 import { fileMillis, progressLine } from './download_progress';
 import { pickLink } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
@@ -65,6 +66,7 @@ export interface HomeDeps {
   shareIntake: Pick<ShareIntake, 'attach' | 'detach'>;
 }
 
+export { NOTICE_NOT_SAVED, NOTICE_SAVED, noticePostSaved } from './saved_words';
 export const HOME_GROUP = 'home';
 export const DOWNLOAD_FOLDER = 'corvella';
 
@@ -73,14 +75,10 @@ export const NOTICE_NOT_A_LINK = '请输入正确的网址！';
 export const NOTICE_PARSE_ERROR = '解析出错！';
 export const NOTICE_BAD_ADDRESS = '当前解析的地址有误,请尝试重新解析!';
 export const NOTICE_DOWNLOADING = '正在下载...';
-export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
-export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
 export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
 export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
 export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
-export const noticePostSaved = (saved: number): string =>
-  `下载完成,共保存${saved}张图片,你可以在相册中找到它们!`;
 export const noticePostPartly = (saved: number, failed: number): string =>
   `已保存${saved}张图片,${failed}张下载失败`;
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
@@ -424,6 +422,7 @@ export class HomeController extends Controller implements ShareTarget {
         {
           storage,
           signal: cancel.signal,
+          purpose: 'download',
           // That network refuses requests without its Referer: the file must be
           // fetched the way the player fetches it, or it plays but cannot be saved.
           ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
@@ -502,6 +501,7 @@ export class HomeController extends Controller implements ShareTarget {
             {
               storage,
               signal: cancel.signal,
+              purpose: 'download',
               ...(link !== null
                 ? {
                     refreshAddress: (signal) =>
@@ -575,7 +575,7 @@ export class HomeController extends Controller implements ShareTarget {
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
   async checkInfo(): Promise<void> {
-    const result = await this._deps.client.get(settings().statusUrl ?? '');
+    const result = await this._deps.client.get(settings().statusUrl ?? '', { purpose: 'status' });
     if (result === null) return;
     if (typeof result !== 'object' || Array.isArray(result)) {
       // A lookup in what is no map: the check ends with a type error, and shows nothing.
