@@ -31,6 +31,8 @@ import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
 import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
+import { ParsesOut } from './parse_activity';
+import { NOTICE_CLIPBOARD_EMPTY, NOTICE_CLIPBOARD_REFUSED } from './paste_words';
 import { NOTICE_NOT_SAVED, NOTICE_SAVED, noticePostSaved } from './saved_words';
 import { fileMillis, progressLine } from './download_progress';
 import { pickLink } from '../../common/utils/link_pick';
@@ -67,6 +69,7 @@ export interface HomeDeps {
 }
 
 export { NOTICE_NOT_SAVED, NOTICE_SAVED, noticePostSaved } from './saved_words';
+export { NOTICE_CLIPBOARD_EMPTY, NOTICE_CLIPBOARD_REFUSED } from './paste_words';
 export const HOME_GROUP = 'home';
 export const DOWNLOAD_FOLDER = 'corvella';
 
@@ -158,6 +161,7 @@ export class HomeController extends Controller implements ShareTarget {
    * player area shows them instead of the player, and the download saves them.
    */
   readonly imagePost = new Observable<readonly PostItem[] | null>(null);
+  readonly parsesOut = new ParsesOut();
   /** The link whose parse gave the pictures on the screen: a refused picture is asked for again. */
   private _postSource: { items: readonly PostItem[]; link: string } | null = null;
 
@@ -216,8 +220,9 @@ export class HomeController extends Controller implements ShareTarget {
     this._deps.clipboard.readText().then(
       (text) => {
         if (typeof text === 'string') this.inputController.text = text;
+        if (!text) toastNotice(NOTICE_CLIPBOARD_EMPTY);
       },
-      () => {},
+      () => toastNotice(NOTICE_CLIPBOARD_REFUSED),
     );
   }
 
@@ -235,7 +240,12 @@ export class HomeController extends Controller implements ShareTarget {
     }
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
-    const { text: answer, model, address, images } = await this._askParseService(link);
+    const {
+      text: answer,
+      model,
+      address,
+      images,
+    } = await this.parsesOut.track(this._askParseService(link));
     this._endIfGone();
     if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));

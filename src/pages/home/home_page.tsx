@@ -13,6 +13,7 @@ import { PlayerView } from '../../platform/player_view';
 import { formatBytes, progressLine } from './download_progress';
 import { HomeController, type DownloadProgress } from './home_controller';
 import { ImagePager } from './image_pager';
+import { ParseButton } from './parse_button';
 
 export const APP_TITLE = 'Vantrel';
 export const USAGE_LINES = [
@@ -274,7 +275,11 @@ function _buildView(theme: MD3Theme, insets: EdgeInsets) {
       <ClipboardOfferButton theme={theme} />
       <View testID="action-row" style={styles.actions}>
         {_btn(PASTE_LABEL, SPOKEN.paste, () => start((c) => c.paste()))}
-        {_btn(PARSE_LABEL, SPOKEN.parse, () => start((c) => c.parse()))}
+        <ParseButton
+          label={PARSE_LABEL}
+          spoken={SPOKEN.parse}
+          onPress={() => start((c) => c.parse())}
+        />
       </View>
       {_downloadBtn()}
       <DownloadProgressList />
