@@ -79,9 +79,9 @@ describe('npm run check-sources', () => {
       new RegExp(`^pipixia\\s+\\d+ ms  https://h5\\.pipix\\.com/item/${PIPIX_ID}$`),
     );
     expect(lines[3]).toMatch(/^\s+ok \(v6-ppx\.cdn\.example\.test\)$/);
-    expect(lines[4]).toMatch(/^weibo\s+\d+ ms  https:\/\/m\.weibo\.cn\/status\/FBqgOmDxO$/);
+    expect(lines[4]).toMatch(/^weibo\s+\d+ ms {2}https:\/\/m\.weibo\.cn\/status\/FBqgOmDxO$/);
     expect(lines[5]).toMatch(/^\s+source_changed: status: page_info names no video address$/);
-    expect(lines[6]).toMatch(/^xigua\s+\d+ ms  https:\/\/www\.toutiao\.com\/video\/\d+\/$/);
+    expect(lines[6]).toMatch(/^xigua\s+\d+ ms {2}https:\/\/www\.toutiao\.com\/video\/\d+\/$/);
     // An unreachable site's detail is long; it wraps under the link, whole.
     const xigua = lines.slice(7, -1);
     expect(xigua.join(' ').replace(/\s+/g, ' ').trim()).toMatch(/^unreachable: \S/);
