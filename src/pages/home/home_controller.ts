@@ -24,6 +24,7 @@ import { navigation } from '../../framework/navigation';
 import { Observable } from '../../framework/observable';
 import { TextEditingController } from '../../framework/text_state';
 import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
+import { debugLine } from '../../platform/debug_console';
 import { foreground as platformForeground, type Foreground } from '../../platform/foreground';
 import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
 import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
@@ -253,7 +254,7 @@ export class HomeController extends Controller implements ShareTarget {
     }
     if (images !== null) {
       await this._showImagePost(images, link);
-      console.log(answer);
+      debugLine(answer);
       return;
     }
     this.imagePost.value = null;
@@ -283,7 +284,7 @@ export class HomeController extends Controller implements ShareTarget {
       this._endIfGone();
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
-    console.log(answer);
+    debugLine(answer);
   }
 
   /**
@@ -426,7 +427,7 @@ export class HomeController extends Controller implements ShareTarget {
         url,
         path,
         (received, total) => {
-          console.log(progressLine(received, total));
+          debugLine(progressLine(received, total));
           this._progress(id, received, total);
         },
         {
@@ -504,7 +505,7 @@ export class HomeController extends Controller implements ShareTarget {
             file.url,
             path,
             (now, total) => {
-              console.log(progressLine(now, total));
+              debugLine(progressLine(now, total));
               received = now;
               report(done, total > 0 ? Math.min(1, now / total) : 0, now);
             },
