@@ -23,18 +23,19 @@ describe('npx tsx dev-server/main.ts', () => {
     let text = '';
     // The pipe closes once every process holding it (tsx and the servers' process) is gone.
     const closed = new Promise((resolve) => shell.stdout!.once('close', resolve));
-    const url = await new Promise<string>((resolve, reject) => {
+    // Both addresses: the dev server's and the parse service's beside it, as their lines come.
+    const [url, parse] = await new Promise<string[]>((resolve, reject) => {
       shell.stdout!.on('data', (chunk: Buffer) => {
         text += chunk.toString();
-        const found = /\[dev-server\] listening on (\S+)/.exec(text);
-        if (found) resolve(found[1]);
+        const dev = /\[dev-server\] listening on (\S+)\n/.exec(text);
+        const service = /parse service at (\S+)\n/.exec(text);
+        if (dev && service) resolve([dev[1], service[1]]);
       });
       shell.once('exit', () => reject(new Error(`exited before listening:\n${text}`)));
     });
-    const parse = /parse service at (\S+)/.exec(text)?.[1];
     shell.kill('SIGTERM');
     await closed;
     expect(await refused(url)).toBe(true);
-    expect(parse && (await refused(parse))).toBe(true);
+    expect(await refused(parse)).toBe(true);
   }, 60_000);
 });
