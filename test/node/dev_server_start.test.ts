@@ -271,7 +271,11 @@ describe('npm start without settings', () => {
 describe('npm start with settings', () => {
   test.each([
     ['.env', { '.env': 'PARSE_SERVICE_BASE=https://parse.example.test\n' }, {}],
-    ['.env.local', { '.env.local': 'export STATUS_URL="https://s.example.test/app/mock/313572/appapi"\n' }, {}],
+    [
+      '.env.local',
+      { '.env.local': 'export STATUS_URL="https://s.example.test/app/mock/313572/appapi"\n' },
+      {},
+    ],
     ['.env.development', { '.env.development': "WECHAT_URL='example://'\n" }, {}],
     ['the environment', {}, { PARSE_API_KEY: 'A'.repeat(50) }],
   ])('in %s starts Expo alone and leaves the settings to it', async (_, files, env) => {
