@@ -1,6 +1,7 @@
 // Runs the dev server and the parse service next to it: `npx tsx dev-server/main.ts`.
 // `npm start` starts them for you.
 import { appEnvFor, generateDevKey } from './app_env';
+import { whenStarterGone } from './parent_watch';
 import { SCENARIOS, sampleLink } from './scenarios';
 import { startDevServices } from './services';
 
@@ -10,12 +11,14 @@ async function main(): Promise<void> {
   const port = portFrom(process.env.DEV_PORT);
   const key = process.env.PARSE_API_KEY || generateDevKey();
   const slowMs = process.env.DEV_SLOW_MS ? Number(process.env.DEV_SLOW_MS) : undefined;
+  const paceMs = process.env.DEV_PACE_MS ? Number(process.env.DEV_PACE_MS) : undefined;
   const services = await startDevServices({
     port,
     host: process.env.DEV_HOST || '127.0.0.1',
     key,
     statusKey: process.env.DEV_STATUS_KEY || undefined,
     slowMs: Number.isFinite(slowMs) ? slowMs : undefined,
+    paceMs: Number.isFinite(paceMs) ? paceMs : undefined,
     publicBase: process.env.DEV_PUBLIC_BASE || undefined,
     log: (line) => console.log(`[dev-server] ${line}`),
     parseLog: (line) => console.log(`[parse-service] ${line}`),
@@ -29,9 +32,15 @@ async function main(): Promise<void> {
     const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
     for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
   }
-  const stop = () => void services.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void services.close().then(() => process.exit(0));
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  whenStarterGone(stop);
 }
 
 function portFrom(text: string | undefined): number {

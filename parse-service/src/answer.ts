@@ -1,24 +1,7 @@
-import { FAILURES, type ParseFailure } from './failures';
-import type { Extracted } from './extractors';
+import type { ParseFailure } from './failures';
+import type { VideoRecord } from './record';
 
-/** One picture of a parsed image post, with the signed parts of its relay addresses. */
-export interface RecordImage {
-  url: string;
-  live?: string;
-  relayToken: string;
-  liveRelayToken?: string;
-}
-
-/** A parsed video or image post as the cache keeps it: free of anything taken from the request. */
-export interface VideoRecord extends Extracted {
-  parsedAt: number;
-  /** Present for an image post only. */
-  images?: readonly RecordImage[];
-  /** The signed part of the relay address; the origin is added per answer. None without a video. */
-  relayToken?: string;
-  /** The signed part of the remux address of a stream-only work, which is then its video. */
-  remuxToken?: string;
-}
+export type { RecordImage, VideoRecord } from './record';
 
 export const SUCCESS_MSG = '解析成功';
 /** The answer's `type` for an image post; a video's stays "视频". */
@@ -77,6 +60,10 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     bigFile: false,
   };
   if (relay) data.relay = encodeURIComponent(relay);
+  // A record from a shared store is checked for little: a token of another type is left out.
+  if (typeof record.audioToken === 'string' && relayOrigin && !record.images) {
+    data.audio = encodeURIComponent(`${relayOrigin}/remux/v1/${record.audioToken}`);
+  }
   if (record.images) {
     data.images = record.images.map((image) => {
       const picture = relayOf(image.relayToken);
@@ -113,4 +100,3 @@ export function failureAnswer(failure: Pick<ParseFailure, 'code' | 'msg'>, now: 
 
 export const WRONG_KEY = { code: 401, msg: '接口密钥无效' };
 export const RATE_LIMITED = { code: 429, msg: '请求过于频繁，请稍后再试' };
-export { FAILURES };

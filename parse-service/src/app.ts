@@ -9,7 +9,8 @@ import { failureAnswer, RATE_LIMITED, successAnswer, WRONG_KEY } from './answer'
 import type { CacheSource } from './cache';
 import { clientAddress, clientKey } from './client_address';
 import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
-import type { Extractor } from './extractors';
+import { defaultExtractors, type Extractor, type SourceSettings } from './extractors';
+import { challengeSolver } from './extractors/tiktok_challenge';
 import { asFailure, ParseFailure } from './failures';
 import { linkFromQuery, parseLink } from './link';
 import { createLogger, loggablePath, requestLine, type Logger } from './log';
@@ -36,6 +37,8 @@ export interface ServiceOptions {
   upstream?: Upstream | UpstreamOptions;
   logger?: Logger;
   extractors?: readonly Extractor[];
+  /** What some sources need from the settings, for the default extractors. */
+  sources?: SourceSettings;
   parseDeadlineMs?: number;
   cacheTtlMs?: number;
   cacheEntries?: number;
@@ -217,12 +220,15 @@ export function createParseService(options: ServiceOptions): ParseService {
       timeoutMs: options.browser.timeoutMs,
       counts: served,
     });
+  if (options.sources?.challengeThreads) {
+    challengeSolver().slots = options.sources.challengeThreads;
+  }
   const parser = new LinkParser({
     browser,
     remuxer,
     upstream,
     signer,
-    extractors: options.extractors,
+    extractors: options.extractors ?? defaultExtractors(options.sources),
     deadlineMs: parseDeadlineMs,
     cacheTtlMs: options.cacheTtlMs ?? DEFAULTS.cacheTtlMs,
     cacheEntries: options.cacheEntries ?? DEFAULTS.cacheEntries,
@@ -356,7 +362,12 @@ export function createParseService(options: ServiceOptions): ParseService {
       return failureReply(log, failure);
     }
     log.code = 200;
-    return { status: 200, body: successAnswer(outcome.record, link.href, origin) };
+    // The sound alone is served by FFmpeg; a shared cache may hold another instance's record.
+    const record =
+      outcome.record.audioToken && !remuxer
+        ? { ...outcome.record, audioToken: undefined }
+        : outcome.record;
+    return { status: 200, body: successAnswer(record, link.href, origin) };
   };
 
   // A popular link is asked for again and again in the same words: they are read once.

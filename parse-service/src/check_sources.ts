@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DEFAULTS } from './app';
 import { type FailureKind } from './failures';
+import { defaultExtractors, liveSamples, type SourceSettings } from './extractors/sites';
 import { parseLink } from './link';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser } from './parser';
@@ -28,62 +29,25 @@ export interface CheckResult {
 }
 
 /**
- * Famous, long-lived public works, taken from public downloaders' test suites and threads. A
- * failure here means the source, not the work, is most likely broken.
+ * Famous, long-lived public works, taken from public downloaders' test suites and threads: the
+ * live samples of each source's row in the site table. A failure here means the source, not the
+ * work, is most likely broken.
  */
-export const WELL_KNOWN_LINKS: readonly CheckLink[] = [
-  {
-    source: 'douyin',
-    link: 'https://www.douyin.com/video/6961737553342991651',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, DouyinIE test',
-  },
-  {
-    source: 'bilibili',
-    link: 'https://www.bilibili.com/video/BV13x41117TL',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/bilibili.py, BiliBiliIE test',
-  },
-  {
-    source: 'kuaishou',
-    link: 'https://www.kuaishou.com/short-video/3xhjgcmir24m4nm',
-    from: 'nonebot-plugin-resolver2 / nonebot-plugin-parser, Kuaishou parser tests',
-  },
-  {
-    source: 'xiaohongshu',
-    link: 'https://www.xiaohongshu.com/explore/6411cf99000000001300b6d9',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test',
-  },
-  {
-    source: 'weibo',
-    link: 'https://weibo.com/7827771738/N4xlMvjhI',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboIE test',
-  },
-  {
-    source: 'weibo',
-    link: 'https://video.weibo.com/show?fid=1034:4967272104787984',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboVideoIE test',
-  },
-  {
-    source: 'xigua',
-    link: 'https://www.toutiao.com/video/7505382061495176511/',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py, ToutiaoIE test (2025)',
-  },
-  {
-    source: 'xigua',
-    link: 'https://www.ixigua.com/6996881461559165471',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/ixigua.py, IxiguaIE test',
-  },
-  {
-    source: 'pipixia',
-    link: 'https://h5.pipix.com/s/OI2PNF-T0Mc/',
-    from: 'CharlesPikachu/videodl issue #65 (2026-04)',
-  },
-];
+export const WELL_KNOWN_LINKS: readonly CheckLink[] = liveSamples().map(
+  ({ source, link, from }) => ({
+    source,
+    link,
+    from,
+  }),
+);
 
 export interface CheckOptions {
   /** How the check reaches the sites; the public network unless a test says otherwise. */
   upstream?: UpstreamOptions;
   /** Each link's whole parse, as the service allows it. */
   deadlineMs?: number;
+  /** What some sources need from the settings (X's bearer), as the service gives it. */
+  sources?: SourceSettings;
 }
 
 // Past the parse deadline a link is reported as timed out, whatever is still pending.
@@ -99,6 +63,7 @@ export async function checkSources(
   const parser = new LinkParser({
     upstream,
     signer: new RelaySigner(randomBytes(32).toString('hex')),
+    extractors: defaultExtractors(options.sources),
     deadlineMs,
     // Every link is parsed upstream: a cached answer would prove nothing.
     cacheTtlMs: 0,
@@ -161,22 +126,41 @@ async function checkOne(
   }
 }
 
-/** The results as a plain-text table: source, link, result, time. */
+const TABLE_COLUMNS = 100;
+
+/** `text` cut into lines of at most `width` characters, at spaces where it can be. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest.length > width) {
+    const space = rest.lastIndexOf(' ', width);
+    const cut = space > 0 ? space : width;
+    lines.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  return [...lines, rest];
+}
+
+/**
+ * The results as a plain-text table within 100 columns: source and time, then the link and
+ * under it the result, which wraps when a failure says much.
+ */
 export function resultTable(results: readonly CheckResult[]): string {
-  const rows = results.map((r) => [
-    r.source,
-    r.link,
-    r.ok ? `ok (${r.host})` : `${r.kind}: ${r.detail ?? ''}`.trim(),
-    `${r.ms} ms`,
-  ]);
-  const head = ['source', 'link', 'result', 'time'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, i) => (i === cells.length - 1 ? cell : cell.padEnd(widths[i])))
-      .join('  ')
-      .trimEnd();
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n') + '\n';
+  const times = results.map((r) => `${r.ms} ms`);
+  const sourceWidth = Math.max('source'.length, ...results.map((r) => r.source.length));
+  const timeWidth = Math.max('time'.length, ...times.map((t) => t.length));
+  const indent = ' '.repeat(sourceWidth + timeWidth + 4);
+  const width = Math.max(20, TABLE_COLUMNS - indent.length);
+  const out = [
+    `${'source'.padEnd(sourceWidth)}  ${'time'.padStart(timeWidth)}  link / result`,
+    `${'-'.repeat(sourceWidth)}  ${'-'.repeat(timeWidth)}  ${'-'.repeat(width)}`,
+  ];
+  results.forEach((r, i) => {
+    const result = r.ok ? `ok (${r.host})` : `${r.kind}: ${r.detail ?? ''}`.trim();
+    out.push(`${r.source.padEnd(sourceWidth)}  ${times[i].padStart(timeWidth)}  ${r.link}`);
+    for (const line of wrap(result, width)) out.push(`${indent}${line}`.trimEnd());
+  });
+  return out.join('\n') + '\n';
 }
 
 export interface CheckIo {
@@ -217,9 +201,17 @@ export async function runCheckSources(
     }
   }
   const all = options.links ?? WELL_KNOWN_LINKS;
+  const known = [...new Set(all.map((l) => l.source))];
+  const unknown = [...(only ?? [])].filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    io.err(
+      `check-sources: no source named ${unknown.join(', ')}; the sources are ${known.join(', ')}\n`,
+    );
+    return 2;
+  }
   const links = only ? all.filter((l) => only.has(l.source)) : all;
   if (links.length === 0) {
-    io.err(`check-sources: no link for ${[...(only ?? [])].join(', ')}\n`);
+    io.err(`check-sources: --source names no source; the sources are ${known.join(', ')}\n`);
     return 2;
   }
   const results = await checkSources(links, { ...options, deadlineMs });

@@ -1,4 +1,3 @@
-import type { RecordImage, VideoRecord } from './answer';
 import { SharedCache, type CacheSource } from './cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
 import {
@@ -6,9 +5,9 @@ import {
   type ExtractContext,
   type ExtractedImage,
   type MediaProfile,
+  type StreamRef,
   type Trace,
 } from './extractors/types';
-import { MAX_ADDRESS } from './extractors/read';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
@@ -17,12 +16,17 @@ import type * as OutcomeCodec from './outcome_codec';
 import type { RelaySigner } from './relay_token';
 import type { RemuxRecord } from './remux';
 import type { StreamRemuxer } from './remux/lazy';
+import {
+  httpAddress,
+  imagePostParts,
+  type Outcome,
+  type RecordImage,
+  type VideoRecord,
+} from './record';
 import type { SharedStore } from './shared_store';
 import type { BrowserRoad } from './browser/road';
 
-export type Outcome =
-  | { ok: true; record: VideoRecord; trace: Trace }
-  | { ok: false; failure: ParseFailure; trace: Trace };
+export type { Outcome } from './record';
 
 export interface ParserOptions {
   upstream: Upstream;
@@ -92,9 +96,16 @@ export class LinkParser {
 
   /** The cache key of a link, or undefined when no source takes it (such a link is not kept). */
   keyOf(link: URL): string | undefined {
+    return this.sourceOf(link)?.key;
+  }
+
+  /** The source that takes the link, and the link's cache key under it. */
+  private sourceOf(link: URL): { extractor: Extractor; key: string } | undefined {
     // The source first: only it knows which of its link's parameters are share tracking.
     const extractor = this.extractors.find((e) => e.matches(link));
-    return extractor && `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+    if (!extractor) return undefined;
+    const { name, trackingParams } = extractor.site;
+    return { extractor, key: `${name} ${cacheKey(link, trackingParams)}` };
   }
 
   /** The kept outcome under this key, when this instance holds a fresh one. */
@@ -107,16 +118,16 @@ export class LinkParser {
     link: URL,
     asker: { client?: string } = {},
   ): Promise<{ outcome: Outcome; source: CacheSource }> {
-    // The source first: only it knows which of its link's parameters are share tracking.
-    const extractor = this.extractors.find((e) => e.matches(link));
-    if (!extractor) {
+    // Looked up once: the source's name keys the cache and runs the parse.
+    const found = this.sourceOf(link);
+    if (!found) {
       const trace: Trace = { upstream: [] };
       return {
         outcome: failed(new ParseFailure('unsupported', 'no extractor'), trace),
         source: 'miss',
       };
     }
-    const key = `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+    const { extractor, key } = found;
     const { value, source } = await this.cache.get(key, async () => {
       const busy = this.busy(link.host, asker.client);
       if (busy) {
@@ -151,7 +162,7 @@ export class LinkParser {
 
   private async run(link: URL, extractor: Extractor, client?: string): Promise<Outcome> {
     const trace: Trace = { upstream: [] };
-    trace.extractor = extractor.name;
+    trace.extractor = extractor.site.name;
     // A timer of its own, cleared when the parse ends: AbortSignal.timeout costs more per parse
     // and keeps each timer for the whole deadline.
     const deadline = new AbortController();
@@ -173,7 +184,7 @@ export class LinkParser {
           this.browserRoad(error, extractor, link, context, trace, client),
         );
       const remux = await this.remuxOf(extracted, context);
-      return { ok: true, record: this.record(extracted, remux), trace };
+      return { ok: true, record: this.record(extractor, extracted, remux), trace };
     } catch (error) {
       return failed(asFailure(error), trace);
     } finally {
@@ -200,7 +211,7 @@ export class LinkParser {
       throw failure;
     }
     try {
-      const extracted = await browser.read(extractor.name, plan, link, {
+      const extracted = await browser.read(extractor.site.name, plan, link, {
         signal: context.signal,
         client,
       });
@@ -241,18 +252,24 @@ export class LinkParser {
     return { ...remux, source };
   }
 
-  private record(extracted: Extracted, remux?: RemuxRecord & { source: string }): VideoRecord {
+  private record(
+    extractor: Extractor,
+    extracted: Extracted,
+    remux?: RemuxRecord & { source: string },
+  ): VideoRecord {
     const now = this.options.now();
     const sign = (url: string, profile: MediaProfile) =>
       this.options.signer.sign({
         url,
         profile,
+        cookie: extracted.mediaCookie,
         expiresAt: Math.min(now + this.options.relayTtlMs, mediaDeadline(url) ?? Infinity),
       });
     const images = extracted.images && this.images(extracted.images, extracted.profile, sign);
-    const video = images
-      ? (images.find((image) => image.live)?.live ?? '')
-      : (httpAddress(extracted.video) ?? remux?.source);
+    // The image-post rule lives here alone: whatever a source put in `video`, a post's is its
+    // first live clip.
+    const post = images && imagePostParts(images, httpAddress(extracted.cover));
+    const video = post ? post.video : (httpAddress(extracted.video) ?? remux?.source);
     // A live clip in `video` is no video of the post: a post without usable pictures has none.
     if (!images && extracted.images?.length) {
       throw new ParseFailure('no_video', 'no image address is http(s)');
@@ -270,8 +287,13 @@ export class LinkParser {
     };
     const duration =
       remux?.duration !== undefined ? Math.round(remux.duration) : extracted.duration;
+    // The page's cookies live in the relay addresses only, not in the kept record.
+    const { mediaCookie: _cookie, ...shown } = extracted;
+    // A host that wants headers a phone does not send, by the source's row or by this record.
+    const relayOnly = extracted.relayOnly || extractor.site.relayOnly;
     return {
-      ...extracted,
+      ...shown,
+      ...(relayOnly ? { relayOnly: true } : {}),
       video,
       images,
       remuxToken: remux?.token,
@@ -280,12 +302,31 @@ export class LinkParser {
         duration !== undefined && Number.isSafeInteger(duration) && duration >= 0
           ? duration
           : undefined,
-      cover: httpAddress(extracted.cover) ?? images?.[0].url,
+      cover: post ? post.cover : httpAddress(extracted.cover),
       avatar: httpAddress(extracted.avatar),
       music,
       parsedAt: now,
       relayToken: video ? sign(video, extracted.profile) : undefined,
+      audioToken: images ? undefined : this.audioToken(extracted, now),
     };
+  }
+
+  /** The remux address of a video's sound alone, from its file or its stream; only with FFmpeg. */
+  private audioToken(extracted: Extracted, now: number): string | undefined {
+    const remuxer = this.options.remuxer;
+    if (!remuxer) return undefined;
+    const file = httpAddress(extracted.video);
+    const stream: StreamRef | undefined = file ? { kind: 'pair', video: file } : extracted.stream;
+    if (!stream) return undefined;
+    const addresses = stream.kind === 'pair' ? [stream.video, stream.audio] : [stream.url];
+    if (addresses.some((address) => address !== undefined && !httpAddress(address))) {
+      return undefined;
+    }
+    const deadlines = addresses.map((address) =>
+      address === undefined ? Infinity : (mediaDeadline(address) ?? Infinity),
+    );
+    const expiresAt = Math.min(now + this.options.relayTtlMs, ...deadlines);
+    return remuxer.audioToken(stream, extracted.profile, expiresAt);
   }
 
   /** The pictures with http(s) addresses, each with its relay; undefined when none is left. */
@@ -337,16 +378,4 @@ function count(counts: Map<string, number>, key: string | undefined): () => void
 
 function failed(failure: ParseFailure, trace: Trace): Outcome {
   return { ok: false, failure, trace };
-}
-
-/** The address in its normal form when it is http(s) and of a sane length; else dropped whole. */
-function httpAddress(address: string | undefined): string | undefined {
-  if (!address || address.length > MAX_ADDRESS) return undefined;
-  try {
-    const url = new URL(address);
-    if (url.href.length > MAX_ADDRESS) return undefined;
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -18,6 +18,8 @@ export interface ServiceSettings {
   workers: number;
   /** The operator's cookies per site, from COOKIES_FILE. */
   cookies?: SiteCookies;
+  /** The bearer X's web client sends, for its guest-token road (X_WEB_BEARER). */
+  xWebBearer?: string;
   /** Parses a minute per client address; 0 sets no limit. */
   rateLimit: number;
   /** Parses a client may make at once after a quiet time. */
@@ -31,6 +33,8 @@ export interface ServiceSettings {
   /** The port of the metrics listener; none without it. */
   metricsPort?: number;
   metricsHost: string;
+  /** How often the service runs the live check of the sources itself; never without it. */
+  checkSourcesEveryMs?: number;
   /** How long relay streams may go on after a SIGTERM. */
   shutdownGraceS: number;
   /** The FFmpeg that turns streams into files; none turns streams off. */
@@ -67,6 +71,19 @@ export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
 const ADDRESS = /^[A-Za-z0-9.:-]+$/;
+/** The form of X's web bearer: URL-safe characters alone, no header name, no space. */
+export const X_BEARER_FORM = /^[A-Za-z0-9%._~+/=-]{20,300}$/;
+const MIN_CHECK_EVERY_MS = 60_000;
+const MAX_CHECK_EVERY_MS = 24 * 3_600_000;
+
+const DURATION = /^(\d{1,6})(s|m|h)$/;
+const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 } as const;
+
+/** `90s`, `30m`, `2h` as milliseconds; undefined for anything else. */
+export function durationMs(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  return m ? Number(m[1]) * UNIT_MS[m[2] as keyof typeof UNIT_MS] : undefined;
+}
 
 /** What is wrong with a key, told without repeating any of its characters. */
 function keyFaults(key: string): string {
@@ -162,6 +179,12 @@ export function readSettings(
     }
   }
 
+  // Only its form is checked, and never repeated: it goes into an Authorization header.
+  const xWebBearer = env.X_WEB_BEARER?.trim() || undefined;
+  if (xWebBearer && !X_BEARER_FORM.test(xWebBearer)) {
+    problems.push('X_WEB_BEARER must be the bearer token alone (20 to 300 URL-safe characters)');
+  }
+
   const rateLimit = count('RATE_LIMIT', 0, 1_000_000_000, DEFAULT_RATE_LIMIT, 'parses a minute');
   const rateBurst = count(
     'RATE_BURST',
@@ -215,6 +238,23 @@ export function readSettings(
     problems.push(`METRICS_HOST must be an address or name, not "${metricsHost}"`);
   }
 
+  // Each round reaches every site: more often than a minute would only add to the sites' load.
+  let checkSourcesEveryMs: number | undefined;
+  if (env.CHECK_SOURCES_EVERY) {
+    checkSourcesEveryMs = durationMs(env.CHECK_SOURCES_EVERY);
+    if (
+      checkSourcesEveryMs === undefined ||
+      checkSourcesEveryMs < MIN_CHECK_EVERY_MS ||
+      checkSourcesEveryMs > MAX_CHECK_EVERY_MS
+    ) {
+      problems.push(
+        `CHECK_SOURCES_EVERY must be a time from 1m to 24h such as 30m, 90s or 2h, not "${env.CHECK_SOURCES_EVERY}"`,
+      );
+    } else if (metricsPort === undefined) {
+      problems.push('CHECK_SOURCES_EVERY needs METRICS_PORT: its results are served there');
+    }
+  }
+
   const ffmpeg = findFfmpeg(env);
   if (ffmpeg.problem) problems.push(ffmpeg.problem);
   const remuxJobs = count('REMUX_JOBS', 1, 1024, Math.max(1, cores), 'a number of jobs');
@@ -239,6 +279,7 @@ export function readSettings(
     relaySecret,
     workers,
     cookies,
+    xWebBearer,
     rateLimit,
     rateBurst,
     trustProxy,
@@ -246,6 +287,7 @@ export function readSettings(
     redisUrl,
     metricsPort,
     metricsHost,
+    checkSourcesEveryMs,
     shutdownGraceS,
     ffmpegPath: ffmpeg.path,
     remuxJobs,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import type { Extractor } from '../../parse-service/src/extractors/types';
+import { testSite } from './site';
 
 const run = promisify(execFile);
 
@@ -15,7 +16,7 @@ const run = promisify(execFile);
  */
 export function hlsSource(name: string, hostname: string): Extractor {
   return {
-    name,
+    site: testSite(name),
     matches: (link) => link.hostname === hostname,
     extract: async (link) => ({
       video: '',
@@ -193,6 +194,22 @@ export async function makePair(
     '-vn',
     ...frag,
     join(dir, 'audio.m4s'),
+  ]);
+}
+
+/** One MP4 file of picture and sound, its index first, as a media host serves a video. */
+export async function makeMp4(
+  ffmpeg: string,
+  path: string,
+  options: { seconds: number; size: string },
+): Promise<void> {
+  await run(ffmpeg, [
+    ...source(options.seconds, options.size),
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    path,
   ]);
 }
 

@@ -1,10 +1,12 @@
 import type { BrowserPlan } from '../browser/plan';
-import type { CookieSite } from '../cookies';
-import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
+import type { FetchOptions, UpstreamClient, UpstreamResponse } from '../net/fetch_types';
+import type { Site } from './site';
 
-/** Which request headers the media host wants, for the relay. */
-export type MediaProfile =
-  'plain' | 'bilibili' | 'douyin' | 'kuaishou' | 'xiaohongshu' | 'weibo' | 'xigua' | 'pipixia';
+/**
+ * Which request headers the media host wants, for the relay: a site's name (or `plain`), one of
+ * the profiles `sites.ts` reads from the site table; a token naming another is refused.
+ */
+export type MediaProfile = string;
 
 /** One picture of an image post, in the post's order; `live` is a live photo's motion clip. */
 export interface ExtractedImage {
@@ -32,6 +34,11 @@ export interface Extracted {
    * this service's relay address, so every client plays and saves it.
    */
   relayOnly?: boolean;
+  /**
+   * Cookies the site's page set that its media host wants back (`a=1; b=2`): sealed into the
+   * relay addresses, sent only to the hosts the operator's cookies of `profile` may go to.
+   */
+  mediaCookie?: string;
   title?: string;
   cover?: string;
   author?: string;
@@ -61,25 +68,22 @@ export interface ExtractContext {
    * Names of the cookies the operator gave for a site (the fetch sends them to its hosts by
    * itself), so an extractor can ask as a logged-in client would.
    */
-  cookieNames?(site: CookieSite): readonly string[];
+  cookieNames?(site: string): readonly string[];
 }
 
+/** One source: its row of the site table, which links are its, and how a work is read. */
 export interface Extractor {
-  readonly name: string;
+  /** Its row; its name is the extractor's name, its tracking parameters leave its cache keys. */
+  readonly site: Site;
   /** Whether the link is this source's; the first extractor that says yes gets it. */
   matches(link: URL): boolean;
-  /**
-   * Query parameters this source's links carry only to say who shared them or how; dropped from
-   * the cache key of its links (and of no other source's).
-   */
-  readonly trackingParams?: readonly string[];
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
   /** How a real browser reads this source's page, after its fast roads found it changed or refusing. */
   readonly browser?: BrowserPlan;
 }
 
 export function contextFor(
-  upstream: Upstream,
+  upstream: UpstreamClient,
   signal: AbortSignal,
   trace: Trace,
   client?: string,

@@ -1,9 +1,45 @@
+// Xiaohongshu. Roads, in order (extractors/roads.ts): the note page as the client its link was
+// made for, then as the other: www.xiaohongshu.com/explore/<id> (desktop) and /discovery/item/<id>
+// (phone), with the link's xsec_token, xsec_source and share marks kept; a link on a mirror
+// (www.rednote.com, rnote.com) reads the mirror's pages first, then the site's. Short links on
+// xhslink.com and xhslink.cn (the app's, over http, since 2026-07).
+// Fields read: window.__INITIAL_STATE__ (JavaScript: bare undefined, \u002F), note.noteDetailMap
+// [<id>].note | noteData.data.noteData = { type ("video" | "normal"), title, desc,
+// user { nickname, avatar }, imageList [{ urlDefault, infoList, livePhoto, stream.h264 }],
+// video { consumer.originVideoKey, media.stream { h264, h265, av1 [{ masterUrl, height,
+// duration, streamType }] }, capa.duration } }; check pages /website-login/captcha, /404?error_code=…,
+// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031, also as a redirect to
+// /404/sec_…) a refusal, never a removed note; a note for logged-in clients (a redirect to its
+// sign-in page, or a page without the note that asks to log in) is login_required, and the
+// operator's cookies (COOKIES_FILE) serve it. The stream is chosen in xiaohongshu_streams.ts.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py (noteDetailMap, media.stream, the
+// original-video host; read 2027-01-02); imputnet/cobalt api/src/processing/services/xiaohongshu.js
+// (explore/<id>?xsec_token, originVideoKey on sns-video-bd.xhscdn.com, xhslink.com/a/; read
+// 2027-01-02); public downloaders' picture keys and check pages (2025–2026, noted 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
+import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  arr,
+  httpUrl,
+  num,
+  obj,
+  pageText,
+  seconds,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
+import { pickStream } from './xiaohongshu_streams';
 
 /** Origin of the note pages. */
 export const XHS_SITE = 'https://www.xiaohongshu.com';
@@ -13,31 +49,40 @@ export const XHS_ORIGINAL_VIDEO = 'https://sns-video-bd.xhscdn.com';
 export const XHS_IMAGE = 'https://ci.xiaohongshu.com';
 
 const SHORT_HOST = /^xhslink\.(com|cn)$/i;
-const SITE_HOST = /(^|\.)xiaohongshu\.com$/i;
 const NOTE_PATH = /^\/(?:explore|discovery\/item)\/([0-9A-Za-z]{16,32})(?:\/|$)/;
 // The note page wants the token its share link carries, the source it was issued for and the
 // share's own marks; without them it shows no note.
 const KEPT_QUERY = ['xsec_token', 'xsec_source', 'source', 'xhsshare', 'app_platform'];
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGES = 100;
 const STATE = 'window.__INITIAL_STATE__';
 // Where the site sends a client it wants to check, and the statuses of its firewall.
 const CHECK_PATHS = /^\/website-login\/(captcha|verify|error)/;
-const REFUSING_STATUSES = new Set([403, 412, 429, 461, 471]);
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429, 461, 471],
+};
 // error_code values of its check and risk answers.
 const RISK_CODES = new Set(['300011', '300012', '300013', '300017', '461', '471', '-10000']);
 // "当前笔记暂时无法浏览" (300031) is what a link without its token, or a client the site checks,
 // gets for a public note: never taken for "removed".
 const UNAVAILABLE_CODE = '300031';
 const UNAVAILABLE_TEXT = '当前笔记暂时无法浏览';
-const STREAM_ORDER = ['h264', 'h265', 'av1', 'h266'];
-// Streams made for the site's mini app carry its logo.
-const MARKED_STREAMS = new Set([259, 309]);
+// The site's own hosts: its mirrors www.rednote.com and rnote.com serve the same note pages,
+// tokens and all (danbooru/danbooru issue #6402, 2026-04-19; yt-dlp/yt-dlp issue #16519,
+// 2026-04-19; the issue thread of 2026-09 names rnote.com).
+const SITE_HOSTS = ['xiaohongshu.com', 'rednote.com', 'rnote.com'];
+// A note the site shows to logged-in clients only (z-mio/parse_hub_bot issue #23, 2026-08-28;
+// cobalt dropped the site on 2026-03-30 for it): sent to its sign-in page, or a page without the
+// note that asks the visitor to log in.
+const LOGIN_PATHS = /^\/(login|signin|website-login\/(login|signin))\b/i;
+const LOGIN_WORDS = /登录后(即可)?查看|登录即可查看|请(先)?登录后?(再)?查看|登录后可见/;
 const KEY = /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/;
 
 interface Note {
   id: string;
   query: URLSearchParams;
+  /** The mirror's origin, for a link on one. */
+  mirror?: string;
 }
 
 /**
@@ -46,8 +91,13 @@ interface Note {
  * notes give the uploaded file (no watermark) where the page names it, else the H.264 stream;
  * image notes give each picture as a JPEG without the watermark, and a live photo's clip.
  */
-export const xiaohongshu: Extractor = {
+export const XIAOHONGSHU_SITE: Site = {
   name: 'xiaohongshu',
+  linkHosts: [...SITE_HOSTS, 'xhslink.com', 'xhslink.cn'],
+  cookieHosts: SITE_HOSTS,
+  // No Referer: its picture hosts answer 403 to a request naming a page (1sdv/TripStar issue #28,
+  // 2026-05-22); none of its media hosts is known to need one.
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
   trackingParams: [
     'share*',
     'app_platform',
@@ -59,9 +109,43 @@ export const xiaohongshu: Extractor = {
     'apptime',
     'type',
   ],
+  samples: [
+    {
+      link: 'https://www.xiaohongshu.com/explore/6411cf99000000001300b6d9',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://www.xiaohongshu.com/discovery/item/674051740000000007027a15?xsec_token=CBgeL8Dxd1ZWBhwqRd568gAZ_iwG-9JIf9tnApNmteU2E=',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test (read 2027-01-02)',
+    },
+    {
+      link: 'http://xhslink.com/o/6B9wstL9kEM',
+      from: 'CharlesPikachu/videodl daily check samples, RednoteVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'http://xhslink.cn/o/9XyZab1Cd2',
+      from: 'the app shares xhslink.cn links over http since 2026-07 (NEORUAA/XHS_Downloader_Android issue #39, 2026-07-22; sokoko-org/nonebot-plugin-parser-lite PR #194, 2026-07-23)',
+    },
+    {
+      link: 'https://www.rednote.com/discovery/item/69e4d62c0000000021004a8b?xsec_token=ABZc3lVd4q8t',
+      from: 'the mirror host, xsec_token kept (danbooru/danbooru issue #6402, 2026-04-19)',
+    },
+    {
+      link: 'https://rnote.com/explore/69e4d62c0000000021004a8b',
+      from: 'the shorter mirror host named in the issue thread (2026-09)',
+    },
+    {
+      link: 'http://xhslink.com/a/ELECa0m0DXccb',
+      from: 'xhslink.com/a/… in imputnet/cobalt api/src/services/xiaohongshu.js and public test lists (read 2027-01-02)',
+    },
+  ],
+};
+
+export const xiaohongshu: Extractor = {
+  site: XIAOHONGSHU_SITE,
   matches: (link) =>
-    SHORT_HOST.test(link.hostname) ||
-    (SITE_HOST.test(link.hostname) && NOTE_PATH.test(link.pathname)),
+    SHORT_HOST.test(link.hostname) || (onSite(link.hostname) && NOTE_PATH.test(link.pathname)),
   async extract(link, context) {
     const note = SHORT_HOST.test(link.hostname)
       ? await expandShortLink(link, context)
@@ -71,9 +155,17 @@ export const xiaohongshu: Extractor = {
   },
 };
 
+/** A host of the site itself or a mirror (its short-link hosts are not). */
+function onSite(hostname: string): boolean {
+  return onHosts(hostname, SITE_HOSTS);
+}
+
 function noteOf(link: URL): Note | undefined {
   const id = NOTE_PATH.exec(link.pathname)?.[1];
-  return id ? { id, query: link.searchParams } : undefined;
+  if (!id) return undefined;
+  // A mirror's note is read from the mirror first, then from the site itself.
+  const mirror = onHosts(link.hostname, ['xiaohongshu.com']) ? undefined : `https://${link.host}`;
+  return { id, query: link.searchParams, mirror };
 }
 
 async function expandShortLink(link: URL, context: ExtractContext): Promise<Note> {
@@ -81,7 +173,7 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   const next = await followShortLink(new URL(`/${code}`, link), context, {
     userAgent: PHONE_UA,
-    target: (url) => (SITE_HOST.test(url.hostname) ? url : undefined),
+    target: (url) => (onSite(url.hostname) ? url : undefined),
     elsewhere: '暂不支持这种小红书链接，请分享笔记链接',
   });
   const turned = refusal(next, noteOf(next)?.id ?? '', next.searchParams.has('xsec_token'));
@@ -102,30 +194,29 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
  * shared from its app to a phone only, and turns a phone away from some desktop links), then as
  * the other kind when the first is turned away.
  */
-async function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
+function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
   const fromApp = note.query.has('app_platform') || note.query.get('xsec_source') === 'app_share';
   const order = fromApp ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const);
-  let first: ParseFailure | undefined;
-  for (const client of order) {
-    try {
-      return await readPage(note, client, context);
-    } catch (error) {
-      if (!(error instanceof ParseFailure)) throw error;
-      if (error.kind === 'removed') throw error;
-      if (error.kind !== 'refused' && error.kind !== 'source_changed') throw first ?? error;
-      first ??= error;
-    }
-  }
-  throw first;
+  const origins = note.mirror ? [note.mirror, XHS_SITE] : [XHS_SITE];
+  return firstRoad(
+    origins.flatMap((origin) =>
+      order.map((client) => ({
+        name: `${client} page${origin === XHS_SITE ? '' : ` on ${new URL(origin).host}`}`,
+        run: () => readPage(note, client, context, origin),
+      })),
+    ),
+    context,
+  );
 }
 
 async function readPage(
   note: Note,
   client: 'phone' | 'desktop',
   context: ExtractContext,
+  origin = XHS_SITE,
 ): Promise<Extracted> {
   const path = client === 'phone' ? `/discovery/item/${note.id}` : `/explore/${note.id}`;
-  const page = new URL(path, XHS_SITE);
+  const page = new URL(path, origin);
   for (const name of KEPT_QUERY) {
     const value = note.query.get(name);
     if (value) page.searchParams.set(name, value);
@@ -138,24 +229,10 @@ async function readPage(
     },
   });
   const tokened = page.searchParams.has('xsec_token');
-  if (REFUSING_STATUSES.has(answer.status)) {
-    answer.discard();
-    throw new ParseFailure('refused', `the note page answers ${answer.status}`);
-  }
-  const redirected = refusal(answer.url, note.id, tokened);
-  if (redirected) {
-    answer.discard();
-    throw redirected;
-  }
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the note page answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the note page answers ${answer.status}`);
-  }
-  const html = await answer.text(MAX_PAGE_BYTES);
+  const html = await pageText(answer, 'the note page', {
+    ...PAGE_RULES,
+    turnedAway: (a) => refusal(a.url, note.id, tokened),
+  });
   const title = /<title[^>]*>\s*([^<]*?)\s*<\/title>/i.exec(html.slice(0, 16_384))?.[1];
   if (title && /^(安全验证|security verification)/i.test(title)) {
     throw new ParseFailure('refused', `a check page: ${title}`);
@@ -176,6 +253,7 @@ async function readPage(
   }
   if (!record || Object.keys(record).length === 0) {
     if (html.includes(UNAVAILABLE_TEXT)) throw unavailable(tokened, 'the page says so');
+    if (LOGIN_WORDS.test(html)) throw loginRequired('a page without the note asks to log in');
     throw new ParseFailure('source_changed', `no note.noteDetailMap["${note.id}"].note`);
   }
   return fromNote(record);
@@ -183,8 +261,9 @@ async function readPage(
 
 /** What a page the site redirected to says, when it is a check or an error page. */
 function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefined {
-  if (!SITE_HOST.test(url.hostname)) return undefined;
+  if (!onSite(url.hostname)) return undefined;
   const code = url.searchParams.get('error_code') ?? '';
+  if (LOGIN_PATHS.test(url.pathname)) return loginRequired(`sent to ${url.pathname}`);
   if (CHECK_PATHS.test(url.pathname) || RISK_CODES.has(code)) {
     return new ParseFailure('refused', `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
   }
@@ -202,6 +281,11 @@ function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefin
     return new ParseFailure('removed', 'sent to /404');
   }
   return new ParseFailure('upstream', `sent to /404 (${code})`);
+}
+
+/** A note for logged-in clients: the operator's cookies for the site (COOKIES_FILE) serve it. */
+function loginRequired(detail: string): ParseFailure {
+  return new ParseFailure('login_required', detail, '该笔记需要登录才能查看，暂不支持');
 }
 
 function unavailable(tokened: boolean, detail: string): ParseFailure {
@@ -227,12 +311,12 @@ function fromNote(note: JsonRecord): Extracted {
   for (const image of imageList) {
     const url = imageUrl(image);
     if (!url) continue;
-    const live = image?.livePhoto === true ? bestStream(obj(image.stream)) : undefined;
+    const live = image?.livePhoto === true ? pickStream(obj(image.stream)) : undefined;
     images.push(live ? { url, live } : { url });
   }
   const video = obj(note.video);
   if (note.type === 'video' || (note.type === undefined && video)) {
-    const address = originalVideo(video) ?? bestStream(obj(obj(video?.media)?.stream));
+    const address = originalVideo(video) ?? pickStream(obj(obj(video?.media)?.stream));
     if (!address) {
       throw new ParseFailure(
         'source_changed',
@@ -253,7 +337,7 @@ function fromNote(note: JsonRecord): Extracted {
       `a ${str(note.type) ?? 'untyped'} note without imageList`,
     );
   }
-  return { ...common, video: images.find((i) => i.live)?.live ?? '', images, cover: images[0].url };
+  return { ...common, images, ...imagePostParts(images, undefined) };
 }
 
 /** The file as its author uploaded it: no watermark, the quality it was made in. */
@@ -262,26 +346,9 @@ function originalVideo(video: JsonRecord | undefined): string | undefined {
   return key && KEY.test(key) && !key.includes('..') ? `${XHS_ORIGINAL_VIDEO}/${key}` : undefined;
 }
 
-/** The tallest file of the first codec present, H.264 first: every phone plays it. */
-function bestStream(stream: JsonRecord | undefined): string | undefined {
-  for (const codec of STREAM_ORDER) {
-    let best: { url: string; height: number } | undefined;
-    for (const entry of arr(stream?.[codec])) {
-      const item = obj(entry);
-      const url = httpUrl(item?.masterUrl) ?? httpUrl(arr(item?.backupUrls)[0]);
-      if (!url || /\.m3u8$/i.test(new URL(url).pathname)) continue;
-      if (MARKED_STREAMS.has(num(item?.streamType) ?? 0)) continue;
-      const height = num(item?.height) ?? 0;
-      if (!best || height > best.height) best = { url, height };
-    }
-    if (best) return best.url;
-  }
-  return undefined;
-}
-
 function streamDuration(stream: JsonRecord | undefined): number | undefined {
-  for (const codec of STREAM_ORDER) {
-    const ms = num(obj(arr(stream?.[codec])[0])?.duration);
+  for (const list of Object.values(stream ?? {})) {
+    const ms = num(obj(arr(list)[0])?.duration);
     if (ms !== undefined) return seconds(ms, 1000);
   }
   return undefined;
@@ -310,10 +377,13 @@ function imageUrl(image: JsonRecord | undefined): string | undefined {
 
 function keyOf(address: string): string | undefined {
   const url = new URL(address);
-  if (!/^sns-(webpic|img)[a-z0-9-]*\.xhscdn\.com$/i.test(url.hostname)) return undefined;
+  // The mirror's pictures come from i<n>.rednotecdn.com in the sns-webpic form (danbooru issue
+  // #6402, 2026-04-19).
+  const webpic = /^(sns-webpic[a-z0-9-]*\.xhscdn|i\d{0,3}\.rednotecdn)\.com$/i.test(url.hostname);
+  if (!webpic && !/^sns-img[a-z0-9-]*\.xhscdn\.com$/i.test(url.hostname)) return undefined;
   const parts = url.pathname.split('/').filter(Boolean);
   // sns-webpic-…/<time>/<hash>/<key…>!style; sns-img-…/<key…>!style.
-  const rest = url.hostname.startsWith('sns-webpic') ? parts.slice(2) : parts;
+  const rest = webpic ? parts.slice(2) : parts;
   return plainKey(rest.join('/').split('!')[0]);
 }
 

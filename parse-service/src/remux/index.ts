@@ -12,7 +12,7 @@ import type { ExtractContext, MediaProfile, StreamRef } from '../extractors/type
 import { ParseFailure } from '../failures';
 import type { Logger } from '../log';
 import { UpstreamError, type Upstream, type UpstreamResponse } from '../net/upstream';
-import { ffmpegArgs } from './ffmpeg';
+import { audioArgs, ffmpegArgs } from './ffmpeg';
 import { PlaylistError } from './hls';
 import { tsCodecs } from './ts_probe';
 import { planOf, type FetchText, type Part, type Plan } from './plan';
@@ -49,6 +49,7 @@ const OUT_HEADERS = {
   'cache-control': 'no-store',
   'accept-ranges': 'none',
 };
+const AUDIO_HEADERS = { ...OUT_HEADERS, 'content-type': 'audio/mp4' };
 
 /** What the parse keeps of a stream it can serve as a file. */
 export interface RemuxRecord {
@@ -100,6 +101,11 @@ export class Remuxer {
     };
   }
 
+  /** The address of a video's sound alone (a file or a stream), served by the same road. */
+  audioToken(stream: StreamRef, profile: MediaProfile, expiresAt: number): string {
+    return this.signer.sign({ stream, profile, expiresAt, audio: true });
+  }
+
   /**
    * GET/HEAD /remux/v1/:token. `clientOf` names the asker: one client holds at most half of the
    * jobs, so a single address cannot keep FFmpeg busy for everyone.
@@ -115,8 +121,10 @@ export class Remuxer {
           ? c.text('remux address expired', 410)
           : c.text('bad remux address', 403);
       }
+      const audio = check.target.audio === true;
+      const headers = audio ? AUDIO_HEADERS : OUT_HEADERS;
       // The length is not known before the end: a HEAD says only what comes.
-      if (c.req.method === 'HEAD') return c.body(null, 200, OUT_HEADERS);
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
       if (this.active >= this.options.jobs) return c.text('remux busy', 503);
       const client = clientOf?.(c);
       const held = client === undefined ? 0 : (this.byClient.get(client) ?? 0);
@@ -125,7 +133,7 @@ export class Remuxer {
       }
       this.active++;
       if (client !== undefined) this.byClient.set(client, held + 1);
-      const job = new Job(this.options, check.target.stream, check.target.profile, () => {
+      const job = new Job(this.options, check.target.stream, check.target.profile, audio, () => {
         this.active--;
         if (client === undefined) return;
         const left = (this.byClient.get(client) ?? 1) - 1;
@@ -147,7 +155,7 @@ export class Remuxer {
       }
       const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
       if (outgoing) {
-        outgoing.writeHead(200, { ...OUT_HEADERS, ...CORS_HEADERS, 'x-request-id': log.reqId });
+        outgoing.writeHead(200, { ...headers, ...CORS_HEADERS, 'x-request-id': log.reqId });
         // Sent at once: a player waits for the head, and a failure later cuts the body short.
         outgoing.flushHeaders();
         outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
@@ -157,7 +165,7 @@ export class Remuxer {
       }
       const out = new PassThrough({ highWaterMark: SEGMENT_BUFFER });
       job.pipeTo(out);
-      return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, OUT_HEADERS);
+      return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, headers);
     };
   }
 }
@@ -210,6 +218,8 @@ class Job {
     private readonly options: RemuxOptions,
     private readonly stream: StreamRef,
     private readonly profile: MediaProfile,
+    /** The sound alone: only the track that carries it is fetched. */
+    private readonly audio: boolean,
     private readonly release: () => void,
   ) {
     this.timer = setTimeout(
@@ -231,7 +241,9 @@ class Job {
       this.count(text.length);
       return { text, url: answer.url };
     };
-    const plan = await planOf(this.stream, fetchText, this.options.maxHeight);
+    const whole = await planOf(this.stream, fetchText, this.options.maxHeight);
+    // A second track is the sound on its own; a single one carries both.
+    const plan = this.audio ? { ...whole, tracks: whole.tracks.slice(-1) } : whole;
     const firsts = await Promise.all(plan.tracks.map((t) => this.open(t.parts[0], 'a segment')));
     this.signal.throwIfAborted();
 
@@ -240,19 +252,19 @@ class Job {
     // MPEG-TS input goes the faster road only with its codecs named: from the playlist, or read
     // from the first segment's program tables.
     const codecs =
-      plan.codecs ??
-      (plan.tracks.some((t) => t.format === 'mpegts')
-        ? await this.tsCodecs(plan, firsts)
-        : undefined);
+      this.audio || plan.codecs
+        ? plan.codecs
+        : plan.tracks.some((t) => t.format === 'mpegts')
+          ? await this.tsCodecs(plan, firsts)
+          : undefined;
     this.signal.throwIfAborted();
-    const child = spawn(
-      this.options.ffmpegPath,
-      ffmpegArgs(
-        plan.tracks.map((t) => t.format),
-        codecs,
-      ),
-      { stdio },
-    );
+    const args = this.audio
+      ? audioArgs(plan.tracks[0].format)
+      : ffmpegArgs(
+          plan.tracks.map((t) => t.format),
+          codecs,
+        );
+    const child = spawn(this.options.ffmpegPath, args, { stdio });
     this.child = child;
     child.once('error', (error) => this.fail(error));
     child.stderr?.on('data', (chunk: Buffer) => {

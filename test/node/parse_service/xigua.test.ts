@@ -3,13 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (2025): ttwid.bytedance.com/ttwid/union/register/
-// (POST JSON) sets the anonymous ttwid cookie; www.toutiao.com/video/<id>/ carries
-// <script id="RENDER_DATA" type="application/json"> with URL-encoded JSON whose data.initialVideo
-// has title, userInfo { name, avatarUrl }, poster, videoPlayInfo { video_duration, video_list: [{
-// main_url, video_meta { definition, vheight, vtype } }] }. Xigua's own page, the second road,
-// assigns window._SSR_HYDRATED_DATA (a script with bare undefined values) whose
-// anyVideo.gidInformation.packerData.video has videoResource.normal.video_list with base64 main_url.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/xigua.ts.
 const ID = '7505382061495176511';
 const VOD = 'https://v3-default.vod.example.test/video/tos/cn/abc';
 const file = (height: number) => `${VOD}/${height}.mp4?a=24&br=1&expire=9999999999`;
@@ -130,6 +125,7 @@ function service(extra: Parameters<typeof testService>[0] = {}): TestService {
         'https://ttwid.bytedance.com': site.url(),
         'https://www.toutiao.com': site.url(),
         'https://www.ixigua.com': site.url(),
+        'https://m.ixigua.com': site.url(),
         'https://v.ixigua.com': short.url(),
         'https://m.toutiao.com': short.url(),
       },
@@ -205,6 +201,13 @@ describe('Xigua and Toutiao links without a video', () => {
     ],
     ['a firewall refusal', () => [403, 'forbidden'] as [number, string], undefined, 403, '拒绝'],
     [
+      'a bot check, then no Xigua page: no proof the video is gone',
+      () => [200, CHALLENGE_PAGE] as [number, string],
+      () => [404, 'no'] as [number, string],
+      403,
+      '拒绝',
+    ],
+    [
       'a video served only as picture and sound apart',
       () => [200, CHALLENGE_PAGE] as [number, string],
       () =>
@@ -234,6 +237,7 @@ describe('Xigua and Toutiao links without a video', () => {
   test('a page of an unknown shape is "source changed", and a warn line names what was missing', async () => {
     pages[`/video/${ID}/`] = () => [200, '<html><body><div id="root"></div></body></html>'];
     pages[`/${ID}`] = () => [200, '<html><body>新版页面</body></html>'];
+    pages[`/douyin/share/video/${ID}`] = () => [200, '<html><body>新版分享页</body></html>'];
     const { sink, logger } = logSink();
     svc.close();
     svc = service({ logger });
@@ -244,7 +248,8 @@ describe('Xigua and Toutiao links without a video', () => {
       expect.objectContaining({
         msg: 'source changed',
         extractor: 'xigua',
-        missing: 'toutiao page: no RENDER_DATA script; xigua page: no SSR_HYDRATED_DATA script',
+        missing:
+          'douyin share page: share page: no window._ROUTER_DATA; toutiao page: no RENDER_DATA script; xigua page: no SSR_HYDRATED_DATA script',
       }),
     );
   });

@@ -7,6 +7,7 @@ import { BrowserHost } from '../../../../parse-service/src/browser/host';
 import type { BrowserPlan } from '../../../../parse-service/src/browser/plan';
 import { BrowserRoad } from '../../../../parse-service/src/browser/road';
 import type { Extractor } from '../../../../parse-service/src/extractors/types';
+import { testSite } from '../../../support/site';
 import { ParseFailure, type FailureKind } from '../../../../parse-service/src/failures';
 import { Upstream } from '../../../../parse-service/src/net/upstream';
 import { logSink, testService, videoOf, type LogSink, type TestService } from '../support';
@@ -160,7 +161,7 @@ function more(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
 
 /** Hostile pages: a fast road failing as `hostile.test/<kind>` says, and a reader of the media. */
 const hostile: Extractor = {
-  name: 'hostile',
+  site: testSite('hostile'),
   matches: (link) => link.hostname === 'hostile.test',
   async extract(link) {
     const kind = (link.searchParams.get('fail') ?? 'source_changed') as FailureKind;
@@ -174,7 +175,7 @@ const hostile: Extractor = {
 };
 
 const fileHostile: Extractor = {
-  name: 'file',
+  site: testSite('file'),
   matches: (link) => link.hostname === 'file.test',
   async extract() {
     throw new ParseFailure('source_changed', 'the fast road failed');

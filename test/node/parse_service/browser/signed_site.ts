@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Extracted, Extractor } from '../../../../parse-service/src/extractors/types';
+import { testSite } from '../../../support/site';
 import { ParseFailure } from '../../../../parse-service/src/failures';
 import { standIn, type StandIn, type TestCertificates } from './stand_ins';
 
@@ -85,7 +86,7 @@ export async function startSignedSite(
     res.end();
   });
   const extractor: Extractor = {
-    name: 'signed',
+    site: testSite('signed'),
     matches: (link) => link.hostname === 'signed.test',
     async extract(link, context) {
       const id = link.pathname.slice(3);
