@@ -214,6 +214,8 @@ export class LinkParser {
       const extracted = await browser.read(extractor.site.name, plan, link, {
         signal: context.signal,
         client,
+        streams: context.streams,
+        maxHeight: context.maxHeight,
       });
       trace.road = 'browser';
       return extracted;

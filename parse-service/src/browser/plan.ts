@@ -1,4 +1,7 @@
-import type { Extracted } from '../extractors/types';
+import type { ExtractContext, Extracted } from '../extractors/types';
+
+/** What a plan's reader may know of the parse: whether streams are served, the tallest picture. */
+export type PlanContext = Pick<ExtractContext, 'streams' | 'maxHeight'>;
 
 /** What a rendered page showed and asked for once its scripts ran, for a reader of any page. */
 export interface PageMedia {
@@ -19,7 +22,7 @@ export interface PlannedAnswer {
    * The answer's JSON, handed to the reader the fast road uses. Undefined: this answer holds no
    * work (the page may ask again); a ParseFailure says what the site said (removed, login…).
    */
-  read(json: unknown, link: URL): Extracted | undefined;
+  read(json: unknown, link: URL, context: PlanContext): Extracted | undefined;
 }
 
 /**
@@ -31,5 +34,5 @@ export interface BrowserPlan {
   page(link: URL): string;
   answers?: readonly PlannedAnswer[];
   /** For a reader of the page itself: its `<video>` elements and media requests. */
-  media?(seen: PageMedia, link: URL): Extracted | undefined;
+  media?(seen: PageMedia, link: URL, context: PlanContext): Extracted | undefined;
 }

@@ -5,7 +5,7 @@ import { ParseFailure } from '../failures';
 import type { Upstream } from '../net/upstream';
 import { driver } from './driver';
 import type { PageHost } from './host';
-import type { BrowserPlan, PageMedia } from './plan';
+import type { BrowserPlan, PageMedia, PlanContext } from './plan';
 import { ContextProxy } from './proxy';
 
 /** Where the browser road counts what it did; the metrics, or nothing. */
@@ -27,6 +27,12 @@ export interface BrowserRoadOptions {
   maxBytes?: number;
   /** Connections one page may hold at once. */
   maxConnections?: number;
+}
+
+/** Who a page is read for: the parse's signal, its asker's share, what its record may hold. */
+export interface Asker extends Partial<PlanContext> {
+  signal: AbortSignal;
+  client?: string;
 }
 
 /**
@@ -62,12 +68,7 @@ export class BrowserRoad {
 
   constructor(private readonly options: BrowserRoadOptions) {}
 
-  async read(
-    source: string,
-    plan: BrowserPlan,
-    link: URL,
-    asker: { signal: AbortSignal; client?: string },
-  ): Promise<Extracted> {
+  async read(source: string, plan: BrowserPlan, link: URL, asker: Asker): Promise<Extracted> {
     const started = performance.now();
     const count = (outcome: string) =>
       this.options.counts?.browserParsed(source, outcome, (performance.now() - started) / 1000);
@@ -87,11 +88,7 @@ export class BrowserRoad {
     }
   }
 
-  private async readPage(
-    plan: BrowserPlan,
-    link: URL,
-    asker: { signal: AbortSignal; client?: string },
-  ): Promise<Extracted> {
+  private async readPage(plan: BrowserPlan, link: URL, asker: Asker): Promise<Extracted> {
     const address = pageAddress(plan.page(link));
     asker.signal.throwIfAborted();
     const slot = await this.options.host.open().catch((error: Error) => {
@@ -135,7 +132,7 @@ export class BrowserRoad {
         void open.close().catch(() => {});
       };
       asker.signal.addEventListener('abort', onAbort, { once: true });
-      const found = this.watch(open, plan, link, closed);
+      const found = this.watch(open, plan, link, asker, closed);
       const page = await open.newPage();
       await withoutMedia(open, page);
       open.on('page', (other) => {
@@ -180,6 +177,7 @@ export class BrowserRoad {
     context: BrowserContext,
     plan: BrowserPlan,
     link: URL,
+    asker: Asker,
     closed: Promise<void>,
   ): { result: Promise<Extracted>; pageLoaded(): void; pageFailed(error: Error): void } {
     let settle!: (value: Extracted) => void;
@@ -223,7 +221,7 @@ export class BrowserRoad {
           } catch {
             return;
           }
-          const extracted = planned.read(json, link);
+          const extracted = planned.read(json, link, planContext(asker));
           if (extracted) settle(extracted);
         })().catch((error: unknown) => {
           if (error instanceof ParseFailure) fail(error);
@@ -237,7 +235,7 @@ export class BrowserRoad {
       void (async () => {
         while (!over && page && !page.isClosed()) {
           const shown = (await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>;
-          const extracted = media({ ...shown, requests: [...requests] }, link);
+          const extracted = media({ ...shown, requests: [...requests] }, link, planContext(asker));
           if (extracted) return settle(extracted);
           await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         }
@@ -313,6 +311,10 @@ function pageAddress(address: string): string {
     throw new BrowserMiss('no_work', 'the browser opens no address with credentials');
   }
   return url.href;
+}
+
+function planContext(asker: Asker): PlanContext {
+  return { streams: asker.streams ?? false, maxHeight: asker.maxHeight };
 }
 
 function pathOf(address: string): string {

@@ -22,9 +22,14 @@
 // (find_string, 2027-01-02); imputnet/cobalt api/src/processing/services/bilibili.js (b23.tv
 // redirects to /video/<id>; read 2027-01-02); the codes and the voucher answer as public clients
 // read them (noted with the fixtures, 2026-12).
+// Browser road (browser/plan.ts, after the roads above answered source_changed or refused): the
+// video's page, www.bilibili.com/video/<id>, whose player asks /x/player/wbi/playurl itself with
+// its wbi signature and dm_* values (the parameters yt-dlp PR #13730, 2026-07-04, copies from
+// it); that answer read as the play road reads it. Only the real site proves the page still asks.
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
+import type { BrowserPlan } from '../browser/plan';
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
 import { loginParams, bestDashPair, dashQuery } from './bilibili_dash';
@@ -210,7 +215,50 @@ export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
         seconds(view.duration),
     } satisfies Extracted;
   },
+  browser: BROWSER_PLAN,
 });
+
+/**
+ * The browser road: the video's own page, whose player signs its play query (wbi and the dm_*
+ * browser facts); that answer read as the play API's. The page keeps the view in its own state,
+ * so a record from this road has the video and its length, not the title or cover.
+ */
+const BROWSER_PLAN: BrowserPlan = {
+  page: (link) => link.href,
+  answers: [
+    {
+      matches: (url) =>
+        url.origin === BILIBILI_API &&
+        (url.pathname === PLAY.signed || url.pathname === PLAY.plain),
+      read: (json, _link, context) => {
+        const body = obj(json);
+        const code = num(body?.code);
+        if (code !== 0) {
+          // What the site says of the work ends the road; a held-back answer waits for another.
+          const said = siteSays("the page's play query", API_RULES, {
+            code: code ?? 'missing',
+            message: str(body?.message),
+          });
+          if (said.kind === 'removed' || said.kind === 'login_required') throw said;
+          return undefined;
+        }
+        const play = obj(body?.data);
+        if (!play) return undefined;
+        const dash = context.streams ? bestDashPair(play, context.maxHeight) : undefined;
+        const video = arr(play.durl)
+          .map((d) => str(obj(d)?.url))
+          .find((u) => u && /^https?:\/\//i.test(u));
+        if (!video && !dash) return undefined;
+        return {
+          video: video ?? '',
+          stream: dash?.stream,
+          profile: 'bilibili',
+          duration: seconds(play.timelength, 1000) ?? seconds(dash?.duration),
+        };
+      },
+    },
+  ],
+};
 
 /** The play-address query of one part, in its single-file MP4 form. */
 function playParams(

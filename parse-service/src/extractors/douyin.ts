@@ -26,9 +26,15 @@
 // and #106) and answers such visitors empty; the slide API still answers unsigned for videos too
 // (wujunwei928/parse-video-py PR #95, 2026-08-19): it comes next, and for an hour after the
 // detail API answered empty it comes first (RoadOrder).
+// Browser road (browser/plan.ts, after the roads above answered source_changed or refused):
+// www.douyin.com/video/<id> (or /note/<id>), the web app's own page, whose script calls the same
+// detail API with its signature; the answer read as road 1 reads it. That the page's script makes
+// this call is what public downloaders sign for (parse-video PR #100, 2026-08-20; yt-dlp DouyinIE
+// reads the same aweme_detail); only the real site proves the page still does.
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
+import type { BrowserPlan } from '../browser/plan';
 import { ParseFailure } from '../failures';
 import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
@@ -167,7 +173,40 @@ export const douyinExtractor = (guest = guestCookie(), order = new RoadOrder()):
     const found = await findWork(work, context, guest, order);
     return fromItem(found);
   },
+  browser: BROWSER_PLAN,
 });
+
+/**
+ * The browser road: the work's page on the web app, whose own script signs its call to the detail
+ * API (the call the first road makes unsigned); that answer read as the detail API's. A short
+ * link is opened as it is and followed by the browser.
+ */
+const BROWSER_PLAN: BrowserPlan = {
+  page: (link) => {
+    const work = workOf(link);
+    return work
+      ? `${DOUYIN_WEB}/${work.kind === 'video' ? 'video' : 'note'}/${work.id}`
+      : link.href;
+  },
+  answers: [
+    {
+      matches: (url) => url.origin === DOUYIN_WEB && url.pathname === '/aweme/v1/web/aweme/detail/',
+      read: (json, link) => {
+        const body = obj(json);
+        const item = obj(body?.aweme_detail);
+        const id = workOf(link)?.id ?? str(item?.aweme_id) ?? '';
+        // The page asks of other works too (its recommendations): only this one's answer is read.
+        if (!body || (item && str(item.aweme_id) !== id) || (!item && !obj(body.filter_detail))) {
+          return undefined;
+        }
+        return fromItem({
+          item: itemOfApi(body, 'aweme_detail', { kind: 'video', id }),
+          from: 'api',
+        });
+      },
+    },
+  ],
+};
 
 function workOf(link: URL): Work | undefined {
   const m = WORK_PATH.exec(link.pathname);

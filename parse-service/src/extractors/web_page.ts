@@ -5,6 +5,7 @@
 // Learned from: the Open Graph protocol (ogp.me), schema.org VideoObject, the HTML living standard
 // (charset sniffing); these are standards, not one site's shapes.
 
+import type { BrowserPlan } from '../browser/plan';
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';
