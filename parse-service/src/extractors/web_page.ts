@@ -68,6 +68,35 @@ export const WEB_SITE: Site = {
 };
 
 /**
+ * The browser road, for a page whose markup turned this service away (a check only a browser
+ * passes) or changed: the page once its scripts ran, its first `<video>`/`<source>` an http(s)
+ * file names, else the first media file it asked for, else a playlist it named or asked for.
+ */
+const BROWSER_PLAN: BrowserPlan = {
+  page: (link) => link.href,
+  media: (seen) => {
+    const found = [...seen.videos.map((v) => v.src), ...seen.requests].filter((address) =>
+      /^https?:\/\//i.test(address),
+    );
+    const manifest = (address: string) => {
+      const path = new URL(address).pathname;
+      return HLS_PATH.test(path) ? 'hls' : DASH_PATH.test(path) ? 'dash' : undefined;
+    };
+    const common = {
+      title: tidy(seen.title),
+      cover: seen.videos.find((v) => v.poster)?.poster,
+      profile: 'plain',
+    };
+    const file = found.find((address) => !manifest(address));
+    if (file) return { ...common, video: file };
+    const stream = found.find((address) => manifest(address));
+    const kind = stream && manifest(stream);
+    if (stream && kind) return { ...common, video: '', stream: { kind, url: stream } };
+    return undefined;
+  },
+};
+
+/**
  * Any other http(s) link: an address that answers a video type is the video itself (a direct
  * media link); a page is searched for the video its markup names.
  */
@@ -76,6 +105,7 @@ export const webPage: Extractor = {
   matches: (link) => link.protocol === 'http:' || link.protocol === 'https:',
   extract: (link, context) =>
     firstRoad([{ name: 'page', run: () => readLink(link, context) }], context),
+  browser: BROWSER_PLAN,
 };
 
 async function readLink(link: URL, context: ExtractContext): Promise<Extracted> {
