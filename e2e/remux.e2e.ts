@@ -11,8 +11,8 @@ import { join, normalize } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { findFfmpeg } from '../parse-service/src/remux';
-import { startParseService, type RunningService } from '../parse-service/src/server';
+import { findFfmpeg } from '../parse-service/src/remux/remuxer';
+import { startParseService, type RunningService } from '../parse-service/src/http/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
 import { hlsSource, makeHls, probe } from '../test/support/stream_media';
 import { newKey } from '../test/node/parse_service/support';

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     return runWorkers(settings.workers, logger, { ...details, metrics: metricsUrl }, stopGraceMs);
   }
   // Loaded here: a primary that only runs workers needs none of the service's code.
-  const { startParseService } = await import('./server.js');
+  const { startParseService } = await import('./http/server.js');
   let running;
   try {
     running = await startParseService({

@@ -10,9 +10,9 @@ import {
   Registry,
 } from 'prom-client';
 
-import type { CacheSource } from './cache';
+import type { CacheSource } from './store/cache';
 import type { Outcome } from './parser';
-import { serviceUrl } from './service_url';
+import { serviceUrl } from './http/service_url';
 
 /** Which route refused a request for its client's limit. */
 export type LimitedRoute = 'parse' | 'relay';

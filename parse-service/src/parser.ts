@@ -1,5 +1,5 @@
 import type { RecordImage, VideoRecord } from './answer';
-import { SharedCache, type CacheSource } from './cache';
+import { SharedCache, type CacheSource } from './store/cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
 import {
   contextFor,
@@ -13,11 +13,11 @@ import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
-import type * as OutcomeCodec from './outcome_codec';
-import type { RelaySigner } from './relay_token';
-import type { RemuxRecord } from './remux';
+import type * as OutcomeCodec from './store/outcome_codec';
+import type { RelaySigner } from './relay/token';
+import type { RemuxRecord } from './remux/remuxer';
 import type { StreamRemuxer } from './remux/lazy';
-import type { SharedStore } from './shared_store';
+import type { SharedStore } from './store/shared_store';
 
 export type Outcome =
   | { ok: true; record: VideoRecord; trace: Trace }
@@ -53,7 +53,7 @@ function storedForm(): {
   decode: (t: string) => Outcome | undefined;
 } {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { encodeOutcome, decodeOutcome } = require('./outcome_codec') as typeof OutcomeCodec;
+  const { encodeOutcome, decodeOutcome } = require('./store/outcome_codec') as typeof OutcomeCodec;
   return { encode: encodeOutcome, decode: decodeOutcome };
 }
 

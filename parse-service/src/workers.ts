@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import type { Logger } from './log';
-import { serviceUrl } from './service_url';
+import { serviceUrl } from './http/service_url';
 
 /**
  * The primary process of a service run as `count` worker processes on one port. Each worker is a

@@ -1,8 +1,8 @@
 import type { Context } from 'hono';
 
-import type { ServiceEnv } from '../env';
-import type * as RemuxModule from './index';
-import type { RemuxOptions, Remuxer } from './index';
+import type { ServiceEnv } from '../http/request_log';
+import type * as RemuxModule from './remuxer';
+import type { RemuxOptions, Remuxer } from './remuxer';
 
 /** What the service asks of its remuxer. */
 export type StreamRemuxer = Pick<Remuxer, 'running' | 'maxHeight' | 'probe' | 'handler'>;
@@ -37,7 +37,7 @@ export class LazyRemuxer implements StreamRemuxer {
 
   private remuxer(): Remuxer {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Remuxer: Loaded } = require('./index') as typeof RemuxModule;
+    const { Remuxer: Loaded } = require('./remuxer') as typeof RemuxModule;
     return (this.loaded ??= new Loaded(this.options));
   }
 }

@@ -15,8 +15,8 @@ import { join, normalize } from 'node:path';
 
 import { parseRange } from '../../../dev-server/media';
 import type { Extractor, StreamRef } from '../../../parse-service/src/extractors/types';
-import { findFfmpeg } from '../../../parse-service/src/remux';
-import { startParseService, type RunningService } from '../../../parse-service/src/server';
+import { findFfmpeg } from '../../../parse-service/src/remux/remuxer';
+import { startParseService, type RunningService } from '../../../parse-service/src/http/server';
 import {
   delay,
   reply,

@@ -1,6 +1,6 @@
-import type { VideoRecord } from './answer';
-import { FAILURES, ParseFailure, type FailureKind } from './failures';
-import type { Outcome } from './parser';
+import type { VideoRecord } from '../answer';
+import { FAILURES, ParseFailure, type FailureKind } from '../failures';
+import type { Outcome } from '../parser';
 
 interface Stored {
   ok: boolean;

@@ -1,6 +1,6 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
-import type { MediaProfile } from './extractors/types';
+import type { MediaProfile } from '../extractors/types';
 
 export const MEDIA_PROFILES: readonly MediaProfile[] = [
   'plain',

@@ -1,6 +1,6 @@
 import type Redis from 'ioredis';
 
-import type { Logger } from './log';
+import type { Logger } from '../log';
 
 /**
  * One token bucket: refilled at `rate` tokens a millisecond up to `burst`, one token taken per

@@ -4,7 +4,7 @@ import { Server as NetServer, type AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 
 import { createParseService, type ParseReply, type ParseService, type ServiceOptions } from './app';
-import { CORS_HEADERS, type RequestLog } from './env';
+import { CORS_HEADERS, type RequestLog } from './request_log';
 import { serviceUrl } from './service_url';
 
 export interface StartOptions extends ServiceOptions {

@@ -5,23 +5,23 @@ import { Hono, type Context } from 'hono';
 import { LRUCache } from 'lru-cache';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-import { failureAnswer, RATE_LIMITED, successAnswer, WRONG_KEY } from './answer';
-import type { CacheSource } from './cache';
+import { failureAnswer, RATE_LIMITED, successAnswer, WRONG_KEY } from '../answer';
+import type { CacheSource } from '../store/cache';
 import { clientAddress, clientKey } from './client_address';
-import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './env';
-import type { Extractor } from './extractors';
-import { asFailure, ParseFailure } from './failures';
-import { linkFromQuery, parseLink } from './link';
-import { createLogger, loggablePath, requestLine, type Logger } from './log';
-import { Upstream, type UpstreamOptions } from './net/upstream';
-import type * as MetricsModule from './metrics';
-import type { ServiceMetrics } from './metrics';
-import { LinkParser, type Outcome } from './parser';
-import { RateLimiter } from './rate_limit';
-import { relayHandler } from './relay';
-import { RelaySigner } from './relay_token';
-import { LazyRemuxer, type StreamRemuxer } from './remux/lazy';
-import type * as SharedStoreModule from './shared_store';
+import { CORS_HEADERS, type RequestLog, type ServiceEnv } from './request_log';
+import type { Extractor } from '../extractors';
+import { asFailure, ParseFailure } from '../failures';
+import { linkFromQuery, parseLink } from '../link';
+import { createLogger, loggablePath, requestLine, type Logger } from '../log';
+import { Upstream, type UpstreamOptions } from '../net/upstream';
+import type * as MetricsModule from '../metrics';
+import type { ServiceMetrics } from '../metrics';
+import { LinkParser, type Outcome } from '../parser';
+import { RateLimiter } from '../store/rate_limit';
+import { relayHandler } from '../relay/handler';
+import { RelaySigner } from '../relay/token';
+import { LazyRemuxer, type StreamRemuxer } from '../remux/lazy';
+import type * as SharedStoreModule from '../store/shared_store';
 
 export interface ServiceOptions {
   /** The access key clients put in the path. */
@@ -82,14 +82,14 @@ const NO_COUNTS: Counts = {
 /** The Redis client and the answers' codec: loaded only by a service given a Redis. */
 function sharedStore(url: string, logger: Logger): SharedStoreModule.SharedStore {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { SharedStore } = require('./shared_store') as typeof SharedStoreModule;
+  const { SharedStore } = require('../store/shared_store') as typeof SharedStoreModule;
   return new SharedStore(url, logger);
 }
 
 /** prom-client costs a worker about 13 MB: loaded only where counts are kept. */
 function serviceMetrics(inFlight: () => number): ServiceMetrics {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { ServiceMetrics: Metrics } = require('./metrics') as typeof MetricsModule;
+  const { ServiceMetrics: Metrics } = require('../metrics') as typeof MetricsModule;
   return new Metrics(inFlight);
 }
 

@@ -6,7 +6,7 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
 import { PassThrough, Readable, type Writable } from 'node:stream';
 
-import { CORS_HEADERS, type ServiceEnv } from '../env';
+import { CORS_HEADERS, type ServiceEnv } from '../http/request_log';
 import { profileHeaders } from '../extractors/profiles';
 import type { ExtractContext, MediaProfile, StreamRef } from '../extractors/types';
 import { ParseFailure } from '../failures';
