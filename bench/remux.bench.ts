@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { findFfmpeg } from '../parse-service/src/remux/remuxer';
+import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
 import { startParseService } from '../parse-service/src/http/server';
 import { hlsSource } from '../test/support/stream_media';
 import { curl } from './measure';

@@ -1,5 +1,5 @@
 import { createLogger, LOG_LEVELS, type LogLevel } from '../parse-service/src/log';
-import { findFfmpeg } from '../parse-service/src/remux/remuxer';
+import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
 import { startParseService, type RunningService } from '../parse-service/src/http/server';
 import { generateDevKey } from './app_env';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';

@@ -11,7 +11,7 @@ import { join, normalize } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { findFfmpeg } from '../parse-service/src/remux/remuxer';
+import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
 import { startParseService, type RunningService } from '../parse-service/src/http/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
 import { hlsSource, makeHls, probe } from '../test/support/stream_media';

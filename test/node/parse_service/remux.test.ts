@@ -15,7 +15,7 @@ import { join, normalize } from 'node:path';
 
 import { parseRange } from '../../../dev-server/media';
 import type { Extractor, StreamRef } from '../../../parse-service/src/extractors/types';
-import { findFfmpeg } from '../../../parse-service/src/remux/remuxer';
+import { findFfmpeg } from '../../../parse-service/src/remux/ffmpeg';
 import { startParseService, type RunningService } from '../../../parse-service/src/http/server';
 import {
   delay,
