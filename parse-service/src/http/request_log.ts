@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+
+import { loggablePath, requestLine, type Logger } from '../log';
+
 /** What a request's log line says besides method, path, status and time. */
 export interface RequestLog {
   reqId: string;
@@ -23,12 +27,36 @@ export interface ServiceEnv {
   Variables: { log: RequestLog };
 }
 
-/**
- * Sent with every answer: the web app calls from another origin. A download through the relay
- * resumes and splits into ranges only when it can read the validators and the range headers.
- */
-export const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers':
-    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Retry-After, X-Request-Id',
-};
+/** Each request's one log line, for the framework's routes and Node's direct one alike. */
+export interface RequestLogger {
+  /** A request's log record, with the asker's request id when it is well-formed. */
+  startLog(givenId: string | undefined): RequestLog;
+  logsRequests(): boolean;
+  logRequest(log: RequestLog, method: string, path: string, status: number, started: number): void;
+  logUnhandled(log: RequestLog | undefined, error: unknown): void;
+}
+
+const REQUEST_ID = /^[\w.:-]{1,64}$/;
+
+export function requestLogger(logger: Logger): RequestLogger {
+  // Unique without a random draw per request: random for the process, then counted.
+  const idPrefix = randomBytes(9).toString('base64url');
+  let ids = 0;
+  const writeRequestLine = requestLine(logger);
+  return {
+    startLog: (given) => ({
+      reqId: given && REQUEST_ID.test(given) ? given : `${idPrefix}-${(++ids).toString(36)}`,
+    }),
+    logsRequests: () => logger.isLevelEnabled('info'),
+    logRequest(log, method, path, status, started) {
+      log.method = method;
+      log.path = log.path ?? loggablePath(path);
+      log.status = status;
+      log.ms = Math.round((performance.now() - started) * 10) / 10;
+      writeRequestLine(log);
+    },
+    logUnhandled(log, error) {
+      logger.error({ reqId: log?.reqId, err: (error as Error)?.message }, 'unhandled');
+    },
+  };
+}

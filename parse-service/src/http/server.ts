@@ -3,8 +3,10 @@ import { Server as NetServer, type AddressInfo } from 'node:net';
 
 import { getRequestListener } from '@hono/node-server';
 
-import { createParseService, type ParseReply, type ParseService, type ServiceOptions } from './app';
-import { CORS_HEADERS, type RequestLog } from './request_log';
+import { createParseService, type ParseService, type ServiceOptions } from './app';
+import { CORS_HEADERS } from './cors';
+import type { ParseReply } from './parse_route';
+import type { RequestLog } from './request_log';
 import { serviceUrl } from './service_url';
 
 export interface StartOptions extends ServiceOptions {

@@ -5,8 +5,9 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 
-import { CORS_HEADERS, type ServiceEnv } from '../http/request_log';
 import { profileHeaders } from '../extractors/profiles';
+import { CORS_HEADERS } from '../http/cors';
+import type { ServiceEnv } from '../http/request_log';
 import { UpstreamError, type Upstream } from '../net/upstream';
 import type { RelaySigner } from './token';
 
