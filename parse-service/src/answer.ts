@@ -1,4 +1,4 @@
-import { FAILURES, type ParseFailure } from './failures';
+import type { ParseFailure } from './failures';
 import type { Extracted } from './extractors';
 
 /** One picture of a parsed image post, with the signed parts of its relay addresses. */
@@ -113,4 +113,3 @@ export function failureAnswer(failure: Pick<ParseFailure, 'code' | 'msg'>, now: 
 
 export const WRONG_KEY = { code: 401, msg: '接口密钥无效' };
 export const RATE_LIMITED = { code: 429, msg: '请求过于频繁，请稍后再试' };
-export { FAILURES };
