@@ -1,24 +1,7 @@
 import type { ParseFailure } from './failures';
-import type { Extracted } from './extractors';
+import type { VideoRecord } from './record';
 
-/** One picture of a parsed image post, with the signed parts of its relay addresses. */
-export interface RecordImage {
-  url: string;
-  live?: string;
-  relayToken: string;
-  liveRelayToken?: string;
-}
-
-/** A parsed video or image post as the cache keeps it: free of anything taken from the request. */
-export interface VideoRecord extends Extracted {
-  parsedAt: number;
-  /** Present for an image post only. */
-  images?: readonly RecordImage[];
-  /** The signed part of the relay address; the origin is added per answer. None without a video. */
-  relayToken?: string;
-  /** The signed part of the remux address of a stream-only work, which is then its video. */
-  remuxToken?: string;
-}
+export type { RecordImage, VideoRecord } from './record';
 
 export const SUCCESS_MSG = '解析成功';
 /** The answer's `type` for an image post; a video's stays "视频". */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DEFAULTS } from './http/app';
 import { type FailureKind } from './failures';
+import { liveSamples } from './extractors/sites';
 import { parseLink } from './link';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser } from './parser';
@@ -28,56 +29,17 @@ export interface CheckResult {
 }
 
 /**
- * Famous, long-lived public works, taken from public downloaders' test suites and threads. A
- * failure here means the source, not the work, is most likely broken.
+ * Famous, long-lived public works, taken from public downloaders' test suites and threads: the
+ * live samples of each source's row in the site table. A failure here means the source, not the
+ * work, is most likely broken.
  */
-export const WELL_KNOWN_LINKS: readonly CheckLink[] = [
-  {
-    source: 'douyin',
-    link: 'https://www.douyin.com/video/6961737553342991651',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, DouyinIE test',
-  },
-  {
-    source: 'bilibili',
-    link: 'https://www.bilibili.com/video/BV13x41117TL',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/bilibili.py, BiliBiliIE test',
-  },
-  {
-    source: 'kuaishou',
-    link: 'https://www.kuaishou.com/short-video/3xhjgcmir24m4nm',
-    from: 'nonebot-plugin-resolver2 / nonebot-plugin-parser, Kuaishou parser tests',
-  },
-  {
-    source: 'xiaohongshu',
-    link: 'https://www.xiaohongshu.com/explore/6411cf99000000001300b6d9',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test',
-  },
-  {
-    source: 'weibo',
-    link: 'https://weibo.com/7827771738/N4xlMvjhI',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboIE test',
-  },
-  {
-    source: 'weibo',
-    link: 'https://video.weibo.com/show?fid=1034:4967272104787984',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboVideoIE test',
-  },
-  {
-    source: 'xigua',
-    link: 'https://www.toutiao.com/video/7505382061495176511/',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py, ToutiaoIE test (2025)',
-  },
-  {
-    source: 'xigua',
-    link: 'https://www.ixigua.com/6996881461559165471',
-    from: 'yt-dlp/yt-dlp yt_dlp/extractor/ixigua.py, IxiguaIE test',
-  },
-  {
-    source: 'pipixia',
-    link: 'https://h5.pipix.com/s/OI2PNF-T0Mc/',
-    from: 'CharlesPikachu/videodl issue #65 (2026-04)',
-  },
-];
+export const WELL_KNOWN_LINKS: readonly CheckLink[] = liveSamples().map(
+  ({ source, link, from }) => ({
+    source,
+    link,
+    from,
+  }),
+);
 
 export interface CheckOptions {
   /** How the check reaches the sites; the public network unless a test says otherwise. */

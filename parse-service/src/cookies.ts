@@ -1,17 +1,13 @@
 import { readFileSync } from 'node:fs';
 
-/** The sites an operator may give cookies for, and the host suffixes each is sent to. */
-export const COOKIE_SITES = {
-  bilibili: ['bilibili.com'],
-  douyin: ['douyin.com', 'iesdouyin.com'],
-  kuaishou: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com'],
-  xiaohongshu: ['xiaohongshu.com'],
-  weibo: ['weibo.com', 'weibo.cn'],
-  xigua: ['ixigua.com', 'toutiao.com'],
-  pipixia: ['pipix.com'],
-} as const satisfies Record<string, readonly string[]>;
+import { COOKIE_SITES } from './extractors/sites';
+import { onHosts } from './extractors/site';
 
-export type CookieSite = keyof typeof COOKIE_SITES;
+/** The sites an operator may give cookies for (each source's row names its hosts). */
+export { COOKIE_SITES };
+
+/** A site's name, as the cookies file and the site table name it. */
+export type CookieSite = string;
 
 /** Per site, its cookies in the order the file names them. */
 export type SiteCookies = Readonly<Partial<Record<CookieSite, ReadonlyArray<[string, string]>>>>;
@@ -63,7 +59,7 @@ export function parseCookies(json: unknown): SiteCookies {
       );
     }
     const pairs = cookiePairs(site, given);
-    if (pairs.length > 0) cookies[site as CookieSite] = pairs;
+    if (pairs.length > 0) cookies[site] = pairs;
   }
   return cookies;
 }
@@ -102,11 +98,8 @@ function cookiePairs(site: string, given: unknown): Array<[string, string]> {
 
 /** The site whose own host `hostname` is, if the operator may have cookies for it. */
 export function cookieSiteOf(hostname: string): CookieSite | undefined {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
   for (const [site, suffixes] of Object.entries(COOKIE_SITES)) {
-    if (suffixes.some((suffix) => host === suffix || host.endsWith(`.${suffix}`))) {
-      return site as CookieSite;
-    }
+    if (onHosts(hostname, suffixes)) return site;
   }
   return undefined;
 }

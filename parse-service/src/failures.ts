@@ -1,4 +1,4 @@
-import { UpstreamError } from './net/upstream';
+import { UpstreamError } from './net/fetch_types';
 
 /** Why a link got no video; each kind has the code and the message the user reads. */
 export type FailureKind =

@@ -1,5 +1,3 @@
-import type { RecordImage, VideoRecord } from './answer';
-import { SharedCache, type CacheSource } from './store/cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
 import {
   contextFor,
@@ -8,20 +6,25 @@ import {
   type MediaProfile,
   type Trace,
 } from './extractors/types';
-import { MAX_ADDRESS } from './extractors/read';
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
 import type { Upstream } from './net/upstream';
-import type * as OutcomeCodec from './store/outcome_codec';
+import {
+  httpAddress,
+  imagePostParts,
+  type Outcome,
+  type RecordImage,
+  type VideoRecord,
+} from './record';
 import type { RelaySigner } from './relay/token';
-import type { RemuxRecord } from './remux/remuxer';
 import type { StreamRemuxer } from './remux/lazy';
+import type { RemuxRecord } from './remux/remuxer';
+import { SharedCache, type CacheSource } from './store/cache';
+import type * as OutcomeCodec from './store/outcome_codec';
 import type { SharedStore } from './store/shared_store';
 
-export type Outcome =
-  | { ok: true; record: VideoRecord; trace: Trace }
-  | { ok: false; failure: ParseFailure; trace: Trace };
+export type { Outcome } from './record';
 
 export interface ParserOptions {
   upstream: Upstream;
@@ -85,9 +88,16 @@ export class LinkParser {
 
   /** The cache key of a link, or undefined when no source takes it (such a link is not kept). */
   keyOf(link: URL): string | undefined {
+    return this.sourceOf(link)?.key;
+  }
+
+  /** The source that takes the link, and the link's cache key under it. */
+  private sourceOf(link: URL): { extractor: Extractor; key: string } | undefined {
     // The source first: only it knows which of its link's parameters are share tracking.
     const extractor = this.extractors.find((e) => e.matches(link));
-    return extractor && `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+    if (!extractor) return undefined;
+    const { name, trackingParams } = extractor.site;
+    return { extractor, key: `${name} ${cacheKey(link, trackingParams)}` };
   }
 
   /** The kept outcome under this key, when this instance holds a fresh one. */
@@ -100,16 +110,16 @@ export class LinkParser {
     link: URL,
     asker: { client?: string } = {},
   ): Promise<{ outcome: Outcome; source: CacheSource }> {
-    // The source first: only it knows which of its link's parameters are share tracking.
-    const extractor = this.extractors.find((e) => e.matches(link));
-    if (!extractor) {
+    // Looked up once: the source's name keys the cache and runs the parse.
+    const found = this.sourceOf(link);
+    if (!found) {
       const trace: Trace = { upstream: [] };
       return {
         outcome: failed(new ParseFailure('unsupported', 'no extractor'), trace),
         source: 'miss',
       };
     }
-    const key = `${extractor.name} ${cacheKey(link, extractor.trackingParams)}`;
+    const { extractor, key } = found;
     const { value, source } = await this.cache.get(key, async () => {
       const busy = this.busy(link.host, asker.client);
       if (busy) {
@@ -144,7 +154,7 @@ export class LinkParser {
 
   private async run(link: URL, extractor: Extractor, client?: string): Promise<Outcome> {
     const trace: Trace = { upstream: [] };
-    trace.extractor = extractor.name;
+    trace.extractor = extractor.site.name;
     // A timer of its own, cleared when the parse ends: AbortSignal.timeout costs more per parse
     // and keeps each timer for the whole deadline.
     const deadline = new AbortController();
@@ -162,7 +172,7 @@ export class LinkParser {
       );
       const extracted = await extractor.extract(link, context);
       const remux = await this.remuxOf(extracted, context);
-      return { ok: true, record: this.record(extracted, remux), trace };
+      return { ok: true, record: this.record(extractor, extracted, remux), trace };
     } catch (error) {
       return failed(asFailure(error), trace);
     } finally {
@@ -194,7 +204,11 @@ export class LinkParser {
     return { ...remux, source };
   }
 
-  private record(extracted: Extracted, remux?: RemuxRecord & { source: string }): VideoRecord {
+  private record(
+    extractor: Extractor,
+    extracted: Extracted,
+    remux?: RemuxRecord & { source: string },
+  ): VideoRecord {
     const now = this.options.now();
     const sign = (url: string, profile: MediaProfile) =>
       this.options.signer.sign({
@@ -203,9 +217,10 @@ export class LinkParser {
         expiresAt: Math.min(now + this.options.relayTtlMs, mediaDeadline(url) ?? Infinity),
       });
     const images = extracted.images && this.images(extracted.images, extracted.profile, sign);
-    const video = images
-      ? (images.find((image) => image.live)?.live ?? '')
-      : (httpAddress(extracted.video) ?? remux?.source);
+    // The image-post rule lives here alone: whatever a source put in `video`, a post's is its
+    // first live clip.
+    const post = images && imagePostParts(images, httpAddress(extracted.cover));
+    const video = post ? post.video : (httpAddress(extracted.video) ?? remux?.source);
     // A live clip in `video` is no video of the post: a post without usable pictures has none.
     if (!images && extracted.images?.length) {
       throw new ParseFailure('no_video', 'no image address is http(s)');
@@ -223,8 +238,11 @@ export class LinkParser {
     };
     const duration =
       remux?.duration !== undefined ? Math.round(remux.duration) : extracted.duration;
+    // A host that wants headers a phone does not send, by the source's row or by this record.
+    const relayOnly = extracted.relayOnly || extractor.site.relayOnly;
     return {
       ...extracted,
+      ...(relayOnly ? { relayOnly: true } : {}),
       video,
       images,
       remuxToken: remux?.token,
@@ -233,7 +251,7 @@ export class LinkParser {
         duration !== undefined && Number.isSafeInteger(duration) && duration >= 0
           ? duration
           : undefined,
-      cover: httpAddress(extracted.cover) ?? images?.[0].url,
+      cover: post ? post.cover : httpAddress(extracted.cover),
       avatar: httpAddress(extracted.avatar),
       music,
       parsedAt: now,
@@ -290,16 +308,4 @@ function count(counts: Map<string, number>, key: string | undefined): () => void
 
 function failed(failure: ParseFailure, trace: Trace): Outcome {
   return { ok: false, failure, trace };
-}
-
-/** The address in its normal form when it is http(s) and of a sane length; else dropped whole. */
-function httpAddress(address: string | undefined): string | undefined {
-  if (!address || address.length > MAX_ADDRESS) return undefined;
-  try {
-    const url = new URL(address);
-    if (url.href.length > MAX_ADDRESS) return undefined;
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }

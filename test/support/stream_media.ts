@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import type { Extractor } from '../../parse-service/src/extractors/types';
+import { testSite } from './site';
 
 const run = promisify(execFile);
 
@@ -15,7 +16,7 @@ const run = promisify(execFile);
  */
 export function hlsSource(name: string, hostname: string): Extractor {
   return {
-    name,
+    site: testSite(name),
     matches: (link) => link.hostname === hostname,
     extract: async (link) => ({
       video: '',

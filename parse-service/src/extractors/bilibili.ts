@@ -1,29 +1,68 @@
+// Bilibili. Roads: the view API, then the play-address API (one road each; extractors/roads.ts).
+//   view: api.bilibili.com/x/web-interface/wbi/view (unsigned /x/web-interface/view while no keys);
+//   play: api.bilibili.com/x/player/wbi/playurl, single-file MP4 (platform html5, fnval 1), or with
+//   FFmpeg the DASH form (bilibili_dash.ts); queries signed with the nav answer's keys
+//   (x/web-interface/nav data.wbi_img, wbi.ts), kept an hour (extractors/kept.ts).
+// Fields read: { code, message, data }; view data { bvid, aid, videos, title, pic, duration,
+// owner { name, face }, cid, pages [{ page, cid, part, duration }] }; play data { timelength,
+// durl [{ url }] } or dash { video, audio }; code -352 or a voucher-only data is a refused
+// signature; -404, 62002, 62004, 62012 a removed work; -403, -10403 a login.
+// Learned from: SocialSisterYi/bilibili-API-collect docs/video/videostream_url.md (qn values,
+// MP4 only with platform=html5, newer videos' higher qualities in DASH only; read 2027-01-02) and
+// its docs/misc/sign/wbi.md (the signature); the key shuffle table as many public clients write it
+// (find_string, 2027-01-02); imputnet/cobalt api/src/processing/services/bilibili.js (b23.tv
+// redirects to /video/<id>; read 2027-01-02); the codes and the voucher answer as public clients
+// read them (noted with the fixtures, 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
+import { DESKTOP_UA } from './agents';
 import { loginParams, bestDashPair, dashQuery } from './bilibili_dash';
-import { BILIBILI_SITE, DESKTOP_UA } from './profiles';
-import { arr, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  apiObject,
+  arr,
+  num,
+  obj,
+  seconds,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import type { Kept } from './kept';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
-import { MixinKeyCache, mixinKeyOfNav, signedQuery } from './wbi';
+import { mixinKeyOfNav, mixinKeys, signedQuery } from './wbi';
 
 /** Origin of the public web API (video view, play address). */
 export const BILIBILI_API = 'https://api.bilibili.com';
 // The site's own app shares short links on both hosts; one may redirect through the other.
 const SHORT_HOSTS: ReadonlySet<string> = new Set(['b23.tv', 'bili2233.cn']);
-const SITE_HOST = /(^|\.)bilibili\.com$/i;
+const SITE_HOSTS = ['bilibili.com'];
 const VIDEO_PATH = /^\/video\/(?:(BV[0-9A-Za-z]{10})|av(\d{1,19}))(?:\/|$)/i;
 const MAX_API_BYTES = 1024 * 1024;
 
 const API_HEADERS = {
   'user-agent': DESKTOP_UA,
-  referer: BILIBILI_SITE,
+  referer: 'https://www.bilibili.com/',
   accept: 'application/json',
 };
 
-// View API codes: -404 no such video, 62002 not visible, 62004 under review, 62012 visible to
-// the uploader only; -403 needs a login.
-const REMOVED_CODES = new Set([-404, 62002, 62004, 62012]);
-const LOGIN_CODES = new Set([-403, -10403]);
+// Any status but 200 is the API's own trouble, and so is an answer that is not JSON. View API
+// codes: -404 no such video, 62002 not visible, 62004 under review, 62012 visible to the
+// uploader only; -403 needs a login.
+const API_RULES: AnswerRules = {
+  maxBytes: MAX_API_BYTES,
+  refusedStatus: [],
+  removedStatus: [],
+  notJson: 'upstream',
+  goneCodes: [-404, 62002, 62004, 62012],
+  loginCodes: [-403, -10403],
+};
 // A signed query the site did not take: its risk check (-352).
 const REFUSED_SIGNATURE = -352;
 
@@ -39,19 +78,53 @@ const PLAY = { signed: '/x/player/wbi/playurl', plain: '/x/player/playurl' };
  * Without the operator's login cookie the play query says so as the site's own player does
  * (`gaia_source`, and `try_look` for 720P/1080P).
  */
-export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
+export const BILIBILI_SITE: Site = {
   name: 'bilibili',
+  linkHosts: ['bilibili.com', 'b23.tv', 'bili2233.cn'],
+  cookieHosts: SITE_HOSTS,
+  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://www.bilibili.com/' },
+  trackingParams: ['spm_id_from', 'vd_source', 'from_spmid', 'unique_k', 'share_*', 'timestamp'],
+  samples: [
+    {
+      link: 'https://www.bilibili.com/video/BV13x41117TL',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/bilibili.py, BiliBiliIE test (read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://www.bilibili.com/video/BV16Z4y1X784/?spm_id_from=333.851.b_7265636f6d6d656e64.2',
+      from: 'CharlesPikachu/videodl daily check samples, BilibiliVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'https://www.bilibili.com/video/av170001?p=2',
+      from: 'av ids and ?p= parts, yt-dlp/yt-dlp yt_dlp/extractor/bilibili.py (read 2026-12)',
+    },
+    {
+      link: 'https://m.bilibili.com/video/BV13x41117TL',
+      from: 'imputnet/cobalt api/src/processing/service-config.js, bilibili subdomains ["m"] (read 2027-01-02)',
+    },
+    {
+      link: 'https://b23.tv/3uPg39',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::BiLiBiLi (read 2027-01-02)',
+    },
+    {
+      link: 'https://bili2233.cn/AbC12xY',
+      from: "the site's app shares short links on bili2233.cn too (module fixtures, 2026-12)",
+    },
+  ],
+};
+
+export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
+  site: BILIBILI_SITE,
   matches: (link) =>
     SHORT_HOSTS.has(link.hostname) ||
-    (SITE_HOST.test(link.hostname) && VIDEO_PATH.test(link.pathname)),
-  trackingParams: ['spm_id_from', 'vd_source', 'from_spmid', 'unique_k', 'share_*', 'timestamp'],
+    (onHosts(link.hostname, SITE_HOSTS) && VIDEO_PATH.test(link.pathname)),
   async extract(link, context) {
     const page = SHORT_HOSTS.has(link.hostname)
       ? await followShortLink(link, context, {
           userAgent: DESKTOP_UA,
           sameSite: (host) => SHORT_HOSTS.has(host),
           target: (next) =>
-            SITE_HOST.test(next.hostname) && VIDEO_PATH.test(next.pathname) ? next : undefined,
+            onHosts(next.hostname, SITE_HOSTS) && VIDEO_PATH.test(next.pathname) ? next : undefined,
           elsewhere: '暂不支持这种哔哩哔哩链接，请分享视频链接',
         })
       : link;
@@ -64,7 +137,7 @@ export const bilibiliExtractor = (keys = new MixinKeyCache()): Extractor => ({
 
     const call = (paths: typeof VIEW, params: Record<string, string>) =>
       signedApi(context, keys, paths, params);
-    const view = await call(VIEW, id);
+    const view = await firstRoad([{ name: 'view API', run: () => call(VIEW, id) }], context);
     const pages = arr(view.pages)
       .map(obj)
       .filter((p): p is JsonRecord => p !== undefined);
@@ -143,7 +216,7 @@ function partNumber(page: URL): number {
  */
 async function signedApi(
   context: ExtractContext,
-  keys: MixinKeyCache,
+  keys: Kept<string>,
   paths: typeof VIEW,
   params: Record<string, string>,
 ): Promise<JsonRecord> {
@@ -182,16 +255,11 @@ const REFUSED: JsonRecord = {};
 /** One API call; its own error codes become the failures the user reads. */
 async function api(context: ExtractContext, path: string, query: string): Promise<JsonRecord> {
   const url = new URL(`${path}?${query}`, BILIBILI_API);
-  const answer = await context.fetch(url, { headers: API_HEADERS });
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `${path} answers ${answer.status}`);
-  }
-  const body = obj(await answer.json(MAX_API_BYTES));
-  const code = num(body?.code);
+  const body = await apiObject(await context.fetch(url, { headers: API_HEADERS }), path, API_RULES);
+  const code = num(body.code);
   if (code === REFUSED_SIGNATURE) return REFUSED;
   if (code === 0) {
-    const data = obj(body?.data);
+    const data = obj(body.data);
     // Only a voucher: the site's risk control held the answer back (its captcha would free it).
     if (data && str(data.v_voucher) && Object.keys(data).every((k) => k === 'v_voucher')) {
       throw new ParseFailure('refused', `${path} answered only a risk-control voucher`);
@@ -199,11 +267,5 @@ async function api(context: ExtractContext, path: string, query: string): Promis
     if (data) return data;
     throw new ParseFailure('upstream', `${path} gave no data`);
   }
-  if (code !== undefined && REMOVED_CODES.has(code)) {
-    throw new ParseFailure('removed', `${path} code ${code}`);
-  }
-  if (code !== undefined && LOGIN_CODES.has(code)) {
-    throw new ParseFailure('login_required', `${path} code ${code}`);
-  }
-  throw new ParseFailure('upstream', `${path} code ${code ?? 'missing'}`);
+  throw siteSays(path, API_RULES, { code: code ?? 'missing', message: str(body.message) });
 }

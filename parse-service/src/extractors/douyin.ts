@@ -1,34 +1,83 @@
-import { asFailure, ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, firstUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+// Douyin. Roads, in order (extractors/roads.ts: removed, login and the deadline end the search):
+//   1. detail API: www.douyin.com/aweme/v1/web/aweme/detail/?aweme_id=… with the operator's cookie,
+//      else an anonymous ttwid (extractors/ttwid.ts, app id 6383, service www.douyin.com);
+//   2. slide API: www.iesdouyin.com/web/api/v2/aweme/slidesinfo/?aweme_ids=[…] (phone share pages);
+//   3. share page: www.iesdouyin.com/share/{video|note|slides}/<id>/, its window._ROUTER_DATA.
+// Fields read: aweme_detail | aweme_details[0] | loaderData[*].videoInfoRes.item_list[0] = the work:
+// aweme_id, aweme_type (2, 68, 150: image posts), desc, author { nickname, avatar_thumb },
+// video { play_addr { uri, url_list }, download_addr, cover, origin_cover, duration (ms) },
+// images[] | image_post_info.images[] { url_list, display_image, download_url_list,
+// video.play_addr } (live photos), music { author, title, cover_*, play_url }; a withheld work:
+// filter_detail | filter_list[0] { filter_reason }; status_code / status_msg; an empty body refuses
+// a visitor the API does not take.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py DouyinIE (the detail API by aweme_id,
+// aweme_detail, "fresh cookies are needed" for an unknown visitor; read 2027-01-02); forks of it
+// register an anonymous ttwid before the API (find_string "aweme/v1/web/aweme/detail/", read
+// 2027-01-02); the play endpoint by uri (…/aweme/v1/play/?video_id=…&ratio=1080p), the slide API
+// and the share page's router data as public downloaders read them (2025–2026, noted with the
+// fixtures 2026-12); since 2026-08 the share page keeps loaderData but drops videoInfoRes (noted
+// with the fixtures, 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
+import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
+import { DESKTOP_UA, PHONE_UA } from './agents';
+import {
+  apiObject,
+  arr,
+  firstUrl,
+  num,
+  obj,
+  pageText,
+  pageWithout,
+  seconds,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { scriptState } from './js_state';
+import { Kept } from './kept';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
+import { registerTtwid } from './ttwid';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
 /** Origin of the share pages a phone browser gets for a shared work. */
 export const DOUYIN_SHARE = 'https://www.iesdouyin.com';
 /** Origin of the site's web API. */
 export const DOUYIN_WEB = 'https://www.douyin.com';
-/** Where a browser without cookies gets its anonymous `ttwid`. */
-export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
 const SHORT_HOST = 'v.douyin.com';
-const SITE_HOST = /(^|\.)(douyin|iesdouyin)\.com$/i;
 const WORK_PATH = /\/(video|note|slides)\/(\d{6,24})(?:\/|$)/;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
-const MAX_API_BYTES = 4 * 1024 * 1024;
 const ROUTER_DATA = 'window._ROUTER_DATA';
-// The web app's own id and the register call's form, as the site's pages send them.
+// The web app's own id, as the site's pages send it to its API and to the ttwid register.
 const WEB_AID = '6383';
-const TTWID = /^ttwid=([A-Za-z0-9%._|*-]{1,2048})(?:;|$)/;
 // A captcha or "verify you are human" page in place of the answer.
 const CHALLENGE =
   /验证码|安全验证|captcha|verifycenter|verify\.snssdk|slide-captcha|middle_page_loading/i;
+// A failed status whose message says the work is gone.
+const GONE_TEXT = /不存在|已删除|删除|私密|仅自己|无法查看|not exist|deleted|private/i;
+/** The JSON APIs: a 404 is no word on the work; an empty body refuses an unknown visitor. */
+const API_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429],
+  removedStatus: [],
+  challenge: CHALLENGE,
+  empty: 'upstream',
+  goneWords: GONE_TEXT,
+};
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412],
+  challenge: CHALLENGE,
+};
 
 // Image posts: aweme_type 2 (older posts) and 68 (notes and slide shows); their items also carry a
 // slide-show video, so the type and the image list decide, never the presence of a play address.
 const IMAGE_TYPES = new Set([2, 68, 150]);
-// A failed status whose message says the work is gone.
-const GONE_TEXT = /不存在|已删除|删除|私密|仅自己|无法查看|not exist|deleted|private/i;
 
 interface Work {
   kind: 'video' | 'note' | 'slides';
@@ -46,10 +95,10 @@ type Found = { item: JsonRecord; from: 'api' | 'page' };
  * that is refused or answers nothing hands over to the next; one where the site says the work is
  * gone ends the parse.
  */
-export const douyinExtractor = (guest = new GuestCookie()): Extractor => ({
+export const DOUYIN_SITE: Site = {
   name: 'douyin',
-  matches: (link) =>
-    link.hostname === SHORT_HOST || (SITE_HOST.test(link.hostname) && workOf(link) !== undefined),
+  linkHosts: ['douyin.com', 'iesdouyin.com'],
+  mediaHeaders: { 'user-agent': PHONE_UA },
   trackingParams: [
     'region',
     'mid',
@@ -67,6 +116,40 @@ export const douyinExtractor = (guest = new GuestCookie()): Extractor => ({
     'from_aid',
     'ts',
   ],
+  samples: [
+    {
+      link: 'https://www.douyin.com/video/6961737553342991651',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/tiktok.py, DouyinIE test (read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://v.douyin.com/MhPKjN2/',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::DouYin (read 2027-01-02)',
+    },
+    {
+      link: 'https://www.iesdouyin.com/share/video/6961737553342991651/',
+      from: 'the share page a v.douyin.com link leads to; public downloaders read it (2026-12)',
+    },
+    {
+      link: 'https://www.iesdouyin.com/share/note/7305687366539410739/',
+      from: 'image-post share page, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://www.douyin.com/note/7305687366539410739',
+      from: 'image-post page on the web site, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://www.douyin.com/discover?modal_id=6961737553342991651',
+      from: 'a work opened over the feed (modal_id), as the module reads it (2026-12)',
+    },
+  ],
+};
+
+export const douyinExtractor = (guest = guestCookie()): Extractor => ({
+  site: DOUYIN_SITE,
+  matches: (link) =>
+    link.hostname === SHORT_HOST ||
+    (onHosts(link.hostname, DOUYIN_SITE.linkHosts) && workOf(link) !== undefined),
   async extract(link, context) {
     const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
@@ -89,33 +172,29 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   return followShortLink(new URL(`/${code}/`, link), context, {
     userAgent: PHONE_UA,
-    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    target: (next) => (onHosts(next.hostname, DOUYIN_SITE.linkHosts) ? workOf(next) : undefined),
     elsewhere: '暂不支持这种抖音链接，请分享作品链接',
   });
 }
 
-async function findWork(work: Work, context: ExtractContext, guest: GuestCookie): Promise<Found> {
-  const roads: Array<[string, () => Promise<JsonRecord>]> = [
-    ['detail API', () => detailApi(work, context, guest)],
-    ['slide API', () => slideApi(work, context)],
-    ['share page', () => sharePage(work, context)],
-  ];
-  const missed: ParseFailure[] = [];
-  for (const [name, road] of roads) {
-    try {
-      return { item: await road(), from: name === 'share page' ? 'page' : 'api' };
-    } catch (error) {
-      const failure = asFailure(error);
-      // The site's own word that the work is gone ends the search; so does the parse's deadline.
-      if (failure.kind === 'removed' || context.signal.aborted) throw failure;
-      missed.push(new ParseFailure(failure.kind, `${name}: ${failure.detail}`));
-    }
-  }
-  // A road the site refused says more than a later road's odd answer.
-  const detail = missed.map((m) => m.detail).join('; ');
-  const refused = missed.find((m) => m.kind === 'refused');
-  const last = refused ?? missed[missed.length - 1];
-  throw new ParseFailure(last.kind, detail);
+function findWork(work: Work, context: ExtractContext, guest: Kept<string>): Promise<Found> {
+  return firstRoad<Found>(
+    [
+      {
+        name: 'detail API',
+        run: async () => ({ item: await detailApi(work, context, guest), from: 'api' }),
+      },
+      {
+        name: 'slide API',
+        run: async () => ({ item: await slideApi(work, context), from: 'api' }),
+      },
+      {
+        name: 'share page',
+        run: async () => ({ item: await sharePage(work, context), from: 'page' }),
+      },
+    ],
+    context,
+  );
 }
 
 // ---- the web detail API ------------------------------------------------------------------------
@@ -123,11 +202,15 @@ async function findWork(work: Work, context: ExtractContext, guest: GuestCookie)
 async function detailApi(
   work: Work,
   context: ExtractContext,
-  guest: GuestCookie,
+  guest: Kept<string>,
 ): Promise<JsonRecord> {
   // An operator's cookie goes with the request by itself; without one, a guest's ttwid.
   const ownCookie = (context.cookieNames?.('douyin') ?? []).length > 0;
-  const ttwid = ownCookie ? undefined : await guest.get(() => registerTtwid(context));
+  const ttwid = ownCookie
+    ? undefined
+    : await guest.get(() =>
+        registerTtwid(context, { aid: Number(WEB_AID), service: 'www.douyin.com' }),
+      );
   if (!ownCookie && !ttwid) throw new ParseFailure('upstream', 'no anonymous ttwid');
   const query = new URLSearchParams({
     device_platform: 'webapp',
@@ -145,41 +228,12 @@ async function detailApi(
     },
   });
   try {
-    return itemOfApi(await apiJson(answer), 'aweme_detail', work);
+    return itemOfApi(await apiObject(answer, 'the detail API', API_RULES), 'aweme_detail', work);
   } catch (error) {
     // An empty or refused answer with this guest: the next parse registers a new one.
     if (ttwid && error instanceof ParseFailure && error.kind !== 'removed') guest.forget(ttwid);
     throw error;
   }
-}
-
-/** Registers an anonymous visitor as the site's pages do and returns its `ttwid`. */
-async function registerTtwid(context: ExtractContext): Promise<string | undefined> {
-  const answer = await context.fetch(TTWID_REGISTER, {
-    method: 'POST',
-    headers: {
-      'user-agent': DESKTOP_UA,
-      'content-type': 'application/json',
-      accept: 'application/json',
-    },
-    body: JSON.stringify({
-      region: 'cn',
-      aid: Number(WEB_AID),
-      needFid: false,
-      service: 'www.douyin.com',
-      migrate_info: { ticket: '', source: 'node' },
-      cbUrlProtocol: 'https',
-      union: true,
-    }),
-  });
-  answer.discard();
-  if (answer.status !== 200) return undefined;
-  const cookies = answer.headers['set-cookie'];
-  for (const line of Array.isArray(cookies) ? cookies : cookies ? [cookies] : []) {
-    const value = TTWID.exec(line.trim())?.[1];
-    if (value) return value;
-  }
-  return undefined;
 }
 
 // ---- the share pages' slide API -----------------------------------------------------------------
@@ -195,35 +249,11 @@ async function slideApi(work: Work, context: ExtractContext): Promise<JsonRecord
       accept: 'application/json, text/plain, */*',
     },
   });
-  const body = await apiJson(answer);
+  const body = await apiObject(answer, 'the slide API', API_RULES);
   // Its list holds the work, or a filter entry saying why not.
   const filtered = obj(arr(body.filter_list)[0]);
   if (filtered) body.filter_detail = filtered;
   return itemOfApi({ ...body, aweme_detail: arr(body.aweme_details)[0] }, 'aweme_detail', work);
-}
-
-/** An API answer's JSON object; a refusal, challenge or empty answer as its failure. */
-async function apiJson(answer: UpstreamResponse): Promise<JsonRecord> {
-  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `answers ${answer.status}`);
-  }
-  const text = (await answer.text(MAX_API_BYTES)).trim();
-  // Refused without a word: an empty body, as the site answers an unsigned or unknown visitor.
-  if (text === '') throw new ParseFailure('upstream', 'an empty answer');
-  let body: JsonRecord | undefined;
-  try {
-    body = obj(JSON.parse(text));
-  } catch {
-    if (CHALLENGE.test(text)) throw new ParseFailure('refused', 'a verification page');
-    throw new ParseFailure('source_changed', 'an answer that is not JSON');
-  }
-  if (!body) throw new ParseFailure('source_changed', 'an answer that is not a JSON object');
-  return body;
 }
 
 /** The work of an API answer, or what the site said of it. */
@@ -244,12 +274,8 @@ function itemOfApi(body: JsonRecord, member: string, work: Work): JsonRecord {
     );
   }
   const status = num(body.status_code);
-  const message = str(body.status_msg) ?? '';
-  if (status !== undefined && status !== 0 && GONE_TEXT.test(message)) {
-    throw new ParseFailure('removed', `status ${status}`);
-  }
   if (status !== undefined && status !== 0) {
-    throw new ParseFailure('upstream', `status ${status}`);
+    throw siteSays('the API', API_RULES, { code: status, message: str(body.status_msg) });
   }
   // The site's way of refusing a visitor it does not trust: success with no work in it.
   throw new ParseFailure('upstream', `no ${member}`);
@@ -265,38 +291,18 @@ async function sharePage(work: Work, context: ExtractContext): Promise<JsonRecor
       'accept-language': 'zh-CN,zh;q=0.9',
     },
   });
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the share page answers ${answer.status}`);
-  }
-  if (answer.status === 403 || answer.status === 412) {
-    answer.discard();
-    throw new ParseFailure('refused', `the share page answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the share page answers ${answer.status}`);
-  }
-  return itemOfPage(routerData(await answer.text(MAX_PAGE_BYTES)));
+  return itemOfPage(routerData(await pageText(answer, 'the share page', PAGE_RULES)));
 }
 
-/** The JSON assigned to the router data in the page's script. */
+/** The object the page's script assigns to its router data. */
 function routerData(html: string): JsonRecord {
-  const at = html.indexOf(ROUTER_DATA);
-  const start = at < 0 ? -1 : html.indexOf('{', at + ROUTER_DATA.length);
-  const end = start < 0 ? -1 : html.indexOf('</script>', start);
-  if (end < 0) {
-    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'a verification page');
-    throw new ParseFailure('source_changed', 'no window._ROUTER_DATA');
+  const state = scriptState(html, ROUTER_DATA);
+  if (state === undefined) {
+    throw pageWithout(html, 'the share page', PAGE_RULES, `no ${ROUTER_DATA}`);
   }
-  const text = html.slice(start, end).trim().replace(/;$/, '');
-  try {
-    const data = obj(JSON.parse(text));
-    if (data) return data;
-  } catch {
-    // Reported below like a missing record.
-  }
-  throw new ParseFailure('source_changed', 'window._ROUTER_DATA is not a JSON object');
+  if (state === null)
+    throw new ParseFailure('source_changed', `${ROUTER_DATA} is not a JSON object`);
+  return state;
 }
 
 function itemOfPage(router: JsonRecord): JsonRecord {
@@ -343,12 +349,7 @@ function fromItem({ item, from }: Found): Extracted {
     if (images.length === 0) {
       throw new ParseFailure('image_post', `aweme_type ${type} without usable pictures`);
     }
-    return {
-      ...common,
-      video: images.find((i) => i.live)?.live ?? '',
-      images,
-      cover: images[0].url,
-    };
+    return { ...common, images, ...imagePostParts(images, undefined) };
   }
   const video = obj(item.video);
   const address = playAddress(video, from);
@@ -441,31 +442,8 @@ function urls(value: unknown): string[] {
 const GUEST_KEEP_MS = 6 * 60 * 60 * 1000;
 const GUEST_RETRY_MS = 60 * 1000;
 
-/**
- * The anonymous `ttwid`, registered once and kept a while; concurrent parses share one
- * registration, and one that got none is tried again a minute later.
- */
-export class GuestCookie {
-  private value?: { ttwid: string | undefined; until: number };
-  private pending?: Promise<string | undefined>;
-
-  get(register: () => Promise<string | undefined>): Promise<string | undefined> {
-    if (this.value && this.value.until > Date.now()) return Promise.resolve(this.value.ttwid);
-    this.pending ??= register()
-      .catch(() => undefined)
-      .then((ttwid) => {
-        this.value = { ttwid, until: Date.now() + (ttwid ? GUEST_KEEP_MS : GUEST_RETRY_MS) };
-        this.pending = undefined;
-        return ttwid;
-      });
-    return this.pending;
-  }
-
-  /** Drops a ttwid the site no longer answers. */
-  forget(ttwid: string): void {
-    if (this.value?.ttwid === ttwid) this.value = undefined;
-  }
-}
+/** The anonymous `ttwid`, registered once and kept a while; none is asked for again a minute later. */
+const guestCookie = () => new Kept<string>(GUEST_KEEP_MS, GUEST_RETRY_MS);
 
 /** One Douyin extractor with its own guest cookie, for callers that need no fresh one. */
 export const douyin = douyinExtractor();

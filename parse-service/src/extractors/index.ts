@@ -1,26 +1,2 @@
-import { bilibiliExtractor } from './bilibili';
-import { douyinExtractor } from './douyin';
-import { kuaishou } from './kuaishou';
-import { pipixia } from './pipixia';
-import type { Extractor } from './types';
-import { webPage } from './web_page';
-import { weibo } from './weibo';
-import { xiaohongshu } from './xiaohongshu';
-import { xigua } from './xigua';
-
-/**
- * Tried in this order: the sources by their hosts, then any page or media address. Fresh for
- * each parser, since an extractor may keep what it learns of its site (signing keys, a guest cookie).
- */
-export const defaultExtractors = (): readonly Extractor[] => [
-  bilibiliExtractor(),
-  douyinExtractor(),
-  kuaishou,
-  xiaohongshu,
-  weibo,
-  xigua,
-  pipixia,
-  webPage,
-];
-
+export { defaultExtractors } from './sites';
 export type { Extracted, Extractor, MediaProfile } from './types';

@@ -42,9 +42,9 @@ function isVideoObject(node: Record<string, unknown>): boolean {
 
 function readVideo(node: Record<string, unknown>): LdVideo {
   return {
-    contentUrl: firstUrl(node.contentUrl),
+    contentUrl: ldUrl(node.contentUrl),
     name: text(node.name),
-    thumbnail: firstUrl(node.thumbnailUrl) ?? firstUrl(node.thumbnail),
+    thumbnail: ldUrl(node.thumbnailUrl) ?? ldUrl(node.thumbnail),
     duration: typeof node.duration === 'string' ? isoDurationSeconds(node.duration) : undefined,
     author: authorOf(node.author),
   };
@@ -64,19 +64,19 @@ function authorOf(value: unknown): string | undefined {
 }
 
 /** A URL given as a text, a list of texts or an object with `url`/`contentUrl`. */
-function firstUrl(value: unknown, depth = 0): string | undefined {
+function ldUrl(value: unknown, depth = 0): string | undefined {
   // A hostile block may nest as deep as its size allows; no real one wraps a URL this deep.
   if (depth > 8) return undefined;
   if (typeof value === 'string') return value.trim() || undefined;
   if (Array.isArray(value)) {
     // The first entry that gives one: a list may start with an empty or unusable entry.
     for (const entry of value.slice(0, 20)) {
-      const url = firstUrl(entry, depth + 1);
+      const url = ldUrl(entry, depth + 1);
       if (url) return url;
     }
     return undefined;
   }
-  if (isObject(value)) return firstUrl(value.url ?? value.contentUrl, depth + 1);
+  if (isObject(value)) return ldUrl(value.url ?? value.contentUrl, depth + 1);
   return undefined;
 }
 

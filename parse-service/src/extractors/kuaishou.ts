@@ -1,9 +1,39 @@
+// Kuaishou. Roads, in order (extractors/roads.ts):
+//   1. phone share page: the link's own …/fw/photo/<id> page, else m.gifshow.com/fw/photo/<id>, its
+//      window.INIT_STATE;
+//   2. desktop page: www.kuaishou.com/short-video/<id>, its window.__APOLLO_STATE__.
+// Fields read: INIT_STATE entries, one { result: 1, photo }: photo { caption, userName, headUrl,
+// coverUrls / mainMvUrls [{ cdn, url }], manifest, duration (ms), ext_params.atlas | atlas
+// { cdn, cdnList, list } for image posts }; a work that is gone: an entry { result, error_msg }
+// without photo; the anti-crawl answer: a JSON body { result: 2 | 400002 } in the page's place.
+// Apollo: defaultClient["VisionVideoDetailPhoto:<id>"] { caption, duration, coverUrl, photoUrl,
+// manifest { type: 'json', json: { adaptationSet [{ representation }] } } }, the author by reference.
+// Learned from: nonebot-plugin-resolver2 / nonebot-plugin-parser KuaiShouParser (phone pages with
+// Referer v.kuaishou.com, the short hosts; read 2026-12); public downloaders' readings of
+// INIT_STATE and atlas (2025–2026, noted with the fixtures 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
+import { imagePostParts } from '../record';
+import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  arr,
+  httpUrl,
+  num,
+  obj,
+  pageText,
+  seconds,
+  siteSays,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
 /** The phone share page a work is read from when the link names no phone page of its own. */
@@ -12,16 +42,18 @@ export const KUAISHOU_PHONE = 'https://m.gifshow.com';
 export const KUAISHOU_DESKTOP = 'https://www.kuaishou.com';
 
 const SHORT_HOSTS = new Set(['v.kuaishou.com', 'v.kuaishouapp.com']);
-const SITE_HOST =
-  /(^|\.)(kuaishou\.com|kuaishou\.cn|kuaishouapp\.com|chenzhongtech\.com|gifshow\.com)$/i;
 const WORK_PATH =
   /\/(?:short-video|fw\/photo|fw\/long-video|photo)\/([A-Za-z0-9_-]{6,40})(?:[/?]|$)/;
 const SHARE_PATH = /^\/f\/[A-Za-z0-9_-]+/;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGES = 100;
-// The site's anti-crawl answer: a small JSON body with result 2 (or 400002) instead of the page.
-const ANTI_CRAWL = new Set([2, 400002]);
-const REMOVED_WORDS = /删除|不存在|尚未上传|下架|违规|私密|不可见/;
+// The site's anti-crawl answer: a small JSON body with result 2 (or 400002) instead of the page,
+// and its own words for a work that is gone.
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429],
+  refusedCodes: [2, 400002],
+  goneWords: /删除|不存在|尚未上传|下架|违规|私密|不可见/,
+};
 const CDN_HOST = /^[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 
 interface Work {
@@ -36,11 +68,55 @@ interface Work {
  * INIT_STATE carries the file without the watermark (mainMvUrls) and image posts (atlas); the
  * desktop page's Apollo state when the phone page carries no work.
  */
-export const kuaishou: Extractor = {
+export const KUAISHOU_SITE: Site = {
   name: 'kuaishou',
+  linkHosts: ['kuaishou.com', 'kuaishou.cn', 'kuaishouapp.com', 'chenzhongtech.com', 'gifshow.com'],
+  // The phone share pages sit on the site's other hosts; its cookies go there too.
+  cookieHosts: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com'],
+  // Public downloaders fetch its media hosts with the site's own Referer; none is known to need it.
+  mediaHeaders: { 'user-agent': PHONE_UA, referer: 'https://v.kuaishou.com/' },
   trackingParams: ['share*', 'fid', 'kpn', 'subBiz', 'env', 'h5Domain', 'isLongVideo'],
+  samples: [
+    {
+      link: 'https://www.kuaishou.com/short-video/3xhjgcmir24m4nm',
+      from: 'nonebot-plugin-resolver2 / nonebot-plugin-parser, Kuaishou parser tests (read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://www.kuaishou.com/short-video/3xwzr5dveyqc5fa?authorId=3xv7d3j7hqqpksi',
+      from: 'CharlesPikachu/videodl daily check samples, KuaishouVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'https://v.kuaishou.com/7EsP76S3',
+      from: 'a public Kuaishou Android probe script (find_string, read 2027-01-02)',
+    },
+    {
+      link: 'https://v.kuaishou.com/s/AbC12xYz',
+      from: 'the older short form, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://v.kuaishouapp.com/s/AbC12xYz',
+      from: 'the older short host, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://www.kuaishou.com/f/X-5dGk0Ue1Ys9KqR',
+      from: 'share links of the app, as the module reads them (2026-12)',
+    },
+    {
+      link: 'https://klsbeijing.m.chenzhongtech.com/fw/photo/3xhjgcmir24m4nm',
+      from: 'phone share pages on the share hosts (chenzhongtech.com, gifshow.com) in public scripts (read 2027-01-02)',
+    },
+    {
+      link: 'https://m.gifshow.com/fw/photo/3xhjgcmir24m4nm',
+      from: 'phone share pages on the share hosts (chenzhongtech.com, gifshow.com) in public scripts (read 2027-01-02)',
+    },
+  ],
+};
+
+export const kuaishou: Extractor = {
+  site: KUAISHOU_SITE,
   matches: (link) =>
-    SITE_HOST.test(link.hostname) &&
+    onHosts(link.hostname, KUAISHOU_SITE.linkHosts) &&
     (SHORT_HOSTS.has(link.hostname) ||
       SHARE_PATH.test(link.pathname) ||
       workOf(link) !== undefined),
@@ -48,16 +124,12 @@ export const kuaishou: Extractor = {
     const short = SHORT_HOSTS.has(link.hostname) || SHARE_PATH.test(link.pathname);
     const work = short ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
-    const phone = await readPhonePage(work, context);
-    if (phone.work) return phone.work;
-    const desktop = await readDesktopPage(work.id, context);
-    if (desktop.work) return desktop.work;
-    if (phone.refused || desktop.refused) {
-      throw new ParseFailure('refused', `anti-crawl answer: ${phone.refused ?? desktop.refused}`);
-    }
-    throw new ParseFailure(
-      'source_changed',
-      `no photo in the phone page (${phone.missing}) nor the desktop page (${desktop.missing})`,
+    return firstRoad(
+      [
+        { name: 'phone page', run: () => readPhonePage(work, context) },
+        { name: 'desktop page', run: () => readDesktopPage(work.id, context) },
+      ],
+      context,
     );
   },
 };
@@ -83,26 +155,18 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Work
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   return followShortLink(new URL(`/${code}`, link), context, {
     userAgent: PHONE_UA,
-    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    target: (next) => (onHosts(next.hostname, KUAISHOU_SITE.linkHosts) ? workOf(next) : undefined),
     elsewhere: '暂不支持这种快手链接，请分享作品链接',
   });
 }
 
-interface PageOutcome {
-  work?: Extracted;
-  /** What the site's refusal said, when it refused. */
-  refused?: string;
-  /** What was not found, for the failure's detail. */
-  missing?: string;
-}
-
-/** A page's text as `userAgent` gets it; a JSON answer in its place is the work or a refusal. */
+/** A page's text as `userAgent` gets it, or the work when the site answered it as JSON. */
 async function fetchPage(
   page: URL,
   userAgent: string,
   what: string,
   context: ExtractContext,
-): Promise<string | PageOutcome> {
+): Promise<string | Extracted> {
   const answer = await context.fetch(page, {
     headers: {
       'user-agent': userAgent,
@@ -110,65 +174,47 @@ async function fetchPage(
       'accept-language': 'zh-CN,zh;q=0.9',
     },
   });
-  const body = await pageText(answer, what);
+  const body = await pageText(answer, `the ${what}`, PAGE_RULES);
   const json = jsonAnswer(body);
   if (!json) return body;
   // Some answers are the work's record itself, as JSON.
-  if (obj(json.photo)) return { work: fromPhonePhoto(json) };
-  return refusal(json);
+  if (obj(json.photo)) return fromPhonePhoto(json);
+  throw refusal(json, what);
 }
 
-async function readPhonePage(work: Work, context: ExtractContext): Promise<PageOutcome> {
+async function readPhonePage(work: Work, context: ExtractContext): Promise<Extracted> {
   const page = work.phonePage ?? new URL(`/fw/photo/${work.id}`, KUAISHOU_PHONE);
   const body = await fetchPage(page, PHONE_UA, 'phone page', context);
   if (typeof body !== 'string') return body;
   const state = scriptState(body, 'window.INIT_STATE');
-  if (state === undefined) return { missing: 'no INIT_STATE' };
-  if (state === null) return { missing: 'INIT_STATE is not an object' };
+  if (state === undefined) throw new ParseFailure('source_changed', 'no INIT_STATE');
+  if (state === null) throw new ParseFailure('source_changed', 'INIT_STATE is not an object');
   const entries = Object.values(state)
     .map(obj)
     .filter((e): e is JsonRecord => e !== undefined);
   const entry = entries.find((e) => obj(e.photo) !== undefined);
-  if (entry) return { work: fromPhonePhoto(entry, entries) };
+  if (entry) return fromPhonePhoto(entry, entries);
   for (const e of entries) {
     const result = num(e.result);
-    if (result !== undefined && ANTI_CRAWL.has(result)) return { refused: `result ${result}` };
     const message = str(e.error_msg);
-    if (message && REMOVED_WORDS.test(message)) {
-      throw new ParseFailure('removed', `result ${result}: ${message}`);
-    }
+    if (result === undefined && message === undefined) continue;
+    const said = siteSays('INIT_STATE', PAGE_RULES, { code: result, message });
+    if (said.kind === 'refused' || said.kind === 'removed') throw said;
   }
-  return { missing: 'INIT_STATE holds no photo' };
+  throw new ParseFailure('source_changed', 'INIT_STATE holds no photo');
 }
 
-async function readDesktopPage(id: string, context: ExtractContext): Promise<PageOutcome> {
+async function readDesktopPage(id: string, context: ExtractContext): Promise<Extracted> {
   const page = new URL(`/short-video/${id}`, KUAISHOU_DESKTOP);
   const body = await fetchPage(page, DESKTOP_UA, 'desktop page', context);
   if (typeof body !== 'string') return body;
   const state = scriptState(body, 'window.__APOLLO_STATE__');
-  if (state === undefined) return { missing: 'no __APOLLO_STATE__' };
+  if (state === undefined) throw new ParseFailure('source_changed', 'no __APOLLO_STATE__');
   const client = obj(state?.defaultClient);
-  if (!client) return { missing: 'no defaultClient' };
+  if (!client) throw new ParseFailure('source_changed', 'no defaultClient');
   const photo = obj(client[`VisionVideoDetailPhoto:${id}`]);
-  if (!photo) return { missing: `no VisionVideoDetailPhoto:${id}` };
-  return { work: fromApolloPhoto(photo, client, id) };
-}
-
-/** The page's text, or the failure its status says. */
-async function pageText(answer: UpstreamResponse, what: string): Promise<string> {
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the ${what} answers ${answer.status}`);
-  }
-  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `the ${what} answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the ${what} answers ${answer.status}`);
-  }
-  return answer.text(MAX_PAGE_BYTES);
+  if (!photo) throw new ParseFailure('source_changed', `no VisionVideoDetailPhoto:${id}`);
+  return fromApolloPhoto(photo, client, id);
 }
 
 /** The body as a JSON object when the site answered JSON in place of the page. */
@@ -182,12 +228,13 @@ function jsonAnswer(body: string): JsonRecord | undefined {
 }
 
 /** A JSON answer without a work: the site's anti-crawl answer, or a shape not known here. */
-function refusal(payload: JsonRecord): PageOutcome {
+function refusal(payload: JsonRecord, what: string): ParseFailure {
   const result = num(payload.result) ?? num(obj(payload.data)?.result);
-  if (result !== undefined && ANTI_CRAWL.has(result)) return { refused: `result ${result}` };
+  const said = siteSays(`the ${what}`, PAGE_RULES, { code: result });
+  if (said.kind === 'refused') return said;
   const biz = str(payload.bizName);
-  if (biz?.startsWith('ANTICRAWL')) return { refused: biz };
-  return { missing: `a JSON answer without a photo (result ${result})` };
+  if (biz?.startsWith('ANTICRAWL')) return new ParseFailure('refused', `the ${what}: ${biz}`);
+  return new ParseFailure('source_changed', `a JSON answer without a photo (result ${result})`);
 }
 
 /** `others`: the state's other entries, where an image post's page may keep its author. */
@@ -212,7 +259,7 @@ function fromPhonePhoto(entry: JsonRecord, others: readonly JsonRecord[] = []): 
   const picture = photo.singlePicture === true || /PICTURE/i.test(str(photo.photoType) ?? '');
   if (images.length === 0 && picture && cover) images.push({ url: cover });
   if (images.length > 0) {
-    return { ...common, video: '', images, cover: images[0].url, duration: undefined };
+    return { ...common, images, ...imagePostParts(images, undefined), duration: undefined };
   }
   const video = firstCdnUrl(photo.mainMvUrls) ?? bestRepresentation(obj(photo.manifest));
   if (!video) {

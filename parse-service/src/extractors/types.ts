@@ -1,9 +1,11 @@
-import type { CookieSite } from '../cookies';
-import type { FetchOptions, Upstream, UpstreamResponse } from '../net/upstream';
+import type { FetchOptions, UpstreamClient, UpstreamResponse } from '../net/fetch_types';
+import type { Site } from './site';
 
-/** Which request headers the media host wants, for the relay. */
-export type MediaProfile =
-  'plain' | 'bilibili' | 'douyin' | 'kuaishou' | 'xiaohongshu' | 'weibo' | 'xigua' | 'pipixia';
+/**
+ * Which request headers the media host wants, for the relay: a site's name (or `plain`), one of
+ * the profiles `sites.ts` reads from the site table; a token naming another is refused.
+ */
+export type MediaProfile = string;
 
 /** One picture of an image post, in the post's order; `live` is a live photo's motion clip. */
 export interface ExtractedImage {
@@ -58,23 +60,20 @@ export interface ExtractContext {
    * Names of the cookies the operator gave for a site (the fetch sends them to its hosts by
    * itself), so an extractor can ask as a logged-in client would.
    */
-  cookieNames?(site: CookieSite): readonly string[];
+  cookieNames?(site: string): readonly string[];
 }
 
+/** One source: its row of the site table, which links are its, and how a work is read. */
 export interface Extractor {
-  readonly name: string;
+  /** Its row; its name is the extractor's name, its tracking parameters leave its cache keys. */
+  readonly site: Site;
   /** Whether the link is this source's; the first extractor that says yes gets it. */
   matches(link: URL): boolean;
-  /**
-   * Query parameters this source's links carry only to say who shared them or how; dropped from
-   * the cache key of its links (and of no other source's).
-   */
-  readonly trackingParams?: readonly string[];
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
 }
 
 export function contextFor(
-  upstream: Upstream,
+  upstream: UpstreamClient,
   signal: AbortSignal,
   trace: Trace,
   client?: string,

@@ -1,11 +1,20 @@
+// Any other http(s) link. One road (extractors/roads.ts): the address itself. A video type (or an
+// opaque type with a media extension) is the file; an HLS or DASH manifest (by type, path or first
+// bytes) a stream; a page is scanned for og:video, twitter:player:stream, JSON-LD VideoObject
+// contentUrl and <video>/<source>, the head alone when it already names an MP4.
+// Learned from: the Open Graph protocol (ogp.me), schema.org VideoObject, the HTML living standard
+// (charset sniffing); these are standards, not one site's shapes.
+
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
+import type { UpstreamResponse } from '../net/fetch_types';
+import { DESKTOP_UA } from './agents';
 import { charsetOfContentType, pageEncoding } from './charset';
 import { PageScanner, type PageFacts } from './html_scan';
 import { videoObjects, type LdVideo } from './json_ld';
-import { DESKTOP_UA } from './profiles';
-import { MAX_ADDRESS, tidy } from './read';
-import type { Extracted, Extractor, StreamRef } from './types';
+import { MAX_ADDRESS, seconds, statusFailure, tidy, type AnswerRules } from './read';
+import { firstRoad } from './roads';
+import type { Site } from './site';
+import type { ExtractContext, Extracted, Extractor, StreamRef } from './types';
 
 /** What is read of a page; the tags that name a video sit near its top. */
 export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
@@ -38,52 +47,69 @@ const MP4 = /^video\/(mp4|x-m4v)$|\.(mp4|m4v)$/i;
 const PLAYABLE = /^video\/(webm|quicktime)$|\.(webm|mov)$/i;
 const NOT_A_VIDEO_FILE = /^(text\/html|application\/x-shockwave-flash)/;
 
+// A page of any site: gone at 404 and 410, any other status but 2xx the site's own trouble.
+const PAGE_RULES: AnswerRules = {
+  maxBytes: MAX_PAGE_BYTES,
+  refusedStatus: [],
+  readable: (status) => status >= 200 && status <= 299,
+};
+
+/** Any site: the web reader takes every http(s) link no source took, and none of theirs. */
+export const WEB_SITE: Site = {
+  name: 'web',
+  linkHosts: [],
+  cookieHosts: [],
+  profile: 'plain',
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
+  // Any site's links may carry campaign tags; other parameters may name the video itself.
+  trackingParams: ['utm_*'],
+  samples: [],
+};
+
 /**
  * Any other http(s) link: an address that answers a video type is the video itself (a direct
  * media link); a page is searched for the video its markup names.
  */
 export const webPage: Extractor = {
-  name: 'web',
+  site: WEB_SITE,
   matches: (link) => link.protocol === 'http:' || link.protocol === 'https:',
-  // Any site's links may carry campaign tags; other parameters may name the video itself.
-  trackingParams: ['utm_*'],
-  async extract(link, context) {
-    const answer = await context.fetch(link, {
-      headers: {
-        'user-agent': DESKTOP_UA,
-        accept: 'text/html,application/xhtml+xml,video/*;q=0.9,*/*;q=0.5',
-        'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
-      },
-    });
-    if (answer.status === 404 || answer.status === 410) {
-      answer.discard();
-      throw new ParseFailure('removed', `the page answers ${answer.status}`);
-    }
-    if (answer.status < 200 || answer.status > 299) {
-      answer.discard();
-      throw new ParseFailure('upstream', `the page answers ${answer.status}`);
-    }
-    const type = mediaType(answer.header('content-type'));
-    const manifest = manifestKind(type, answer.url.pathname);
-    if (manifest) {
-      answer.discard();
-      return streamOnly(manifest, answer.url);
-    }
-    if (isMedia(type, answer.url)) {
-      answer.discard();
-      return directMedia(answer.url);
-    }
-    if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
-      const sniffed = SNIFFED_TYPES.has(type) ? await sniffManifest(answer) : undefined;
-      if (sniffed) return streamOnly(sniffed, answer.url);
-      if (!SNIFFED_TYPES.has(type)) answer.discard();
-      throw new ParseFailure('not_media', `the link answers ${type}`);
-    }
-    const page = await scanPage(answer, answer.url);
-    if (page.manifest) return streamOnly(page.manifest, answer.url);
-    return fromPage(page, answer.url);
-  },
+  extract: (link, context) =>
+    firstRoad([{ name: 'page', run: () => readLink(link, context) }], context),
 };
+
+async function readLink(link: URL, context: ExtractContext): Promise<Extracted> {
+  const answer = await context.fetch(link, {
+    headers: {
+      'user-agent': DESKTOP_UA,
+      accept: 'text/html,application/xhtml+xml,video/*;q=0.9,*/*;q=0.5',
+      'accept-language': 'zh-CN,zh;q=0.9,en;q=0.6',
+    },
+  });
+  const failure = statusFailure(answer, 'the page', PAGE_RULES);
+  if (failure) {
+    answer.discard();
+    throw failure;
+  }
+  const type = mediaType(answer.header('content-type'));
+  const manifest = manifestKind(type, answer.url.pathname);
+  if (manifest) {
+    answer.discard();
+    return streamOnly(manifest, answer.url);
+  }
+  if (isMedia(type, answer.url)) {
+    answer.discard();
+    return directMedia(answer.url);
+  }
+  if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
+    const sniffed = SNIFFED_TYPES.has(type) ? await sniffManifest(answer) : undefined;
+    if (sniffed) return streamOnly(sniffed, answer.url);
+    if (!SNIFFED_TYPES.has(type)) answer.discard();
+    throw new ParseFailure('not_media', `the link answers ${type}`);
+  }
+  const page = await scanPage(answer, answer.url);
+  if (page.manifest) return streamOnly(page.manifest, answer.url);
+  return fromPage(page, answer.url);
+}
 
 function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -284,7 +310,7 @@ function fromPage({ facts, found }: ScannedPage, pageUrl: URL): Extracted {
     first?.thumbnail ??
     facts.posters[0];
   const duration =
-    wholeSeconds(meta.get('og:video:duration') ?? meta.get('video:duration')) ?? first?.duration;
+    seconds(meta.get('og:video:duration') ?? meta.get('video:duration')) ?? first?.duration;
   return {
     video: stream ? '' : chosen.url,
     stream,
@@ -314,9 +340,4 @@ function resolveUrl(address: string | undefined, base: string | URL): URL | unde
 
 function resolve(address: string | undefined, base: string | URL): string | undefined {
   return resolveUrl(address, base)?.href;
-}
-
-function wholeSeconds(text: string | undefined): number | undefined {
-  if (!text || !/^\d+(\.\d+)?$/.test(text.trim())) return undefined;
-  return Math.round(Number(text));
 }

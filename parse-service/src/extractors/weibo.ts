@@ -1,18 +1,43 @@
+// Weibo. Roads: one per kind of link (extractors/roads.ts).
+//   post: m.weibo.cn/statuses/show?id=<id> → { ok, data: <status> };
+//   video: weibo.com/tv/api/component?page=/tv/show/<oid> (POST data={"Component_Play_Playinfo":
+//   {"oid":…}}) → { code: '100000', data.Component_Play_Playinfo };
+//   a logged-out client sent to passport.weibo.com (visitor.passport.weibo.cn for the phone site)
+//   gets its SUB/SUBP from visitor/genvisitor2 (POST, JSONP visitor_gray_callback) once per parse.
+// Fields read: status { page_info { type, object_type, page_pic, urls, media_info { duration,
+// playback_list [{ play_info { url, height, label } }], mp4_*_mp4, stream_url*, video_title } },
+// user { screen_name, avatar_hd }, text_raw, pics }; component { title, author, avatar,
+// cover_image, duration_time, urls { "高清 1080P": "//…" } }; ok -100 a login; the site's words for
+// a removed post. Its video CDN wants the site as Referer: records are relay-only.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/weibo.py (tv/api/component with
+// Component_Play_Playinfo, page_info.media_info.playback_list, the visitor system reached by a
+// redirect to passport.weibo.com, Referer https://weibo.com/; read 2027-01-02; it reads posts from
+// weibo.com/ajax/statuses/show, this module from the phone site's statuses/show); public clients'
+// genvisitor2 calls on passport.weibo.com and visitor.passport.weibo.cn (cb=visitor_gray_callback,
+// JSONP; code search, 2027-01-02).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
+import type { UpstreamResponse } from '../net/fetch_types';
+import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   apiObject,
   arr,
   cookiesOf,
+  httpUrl,
   num,
   obj,
+  seconds,
+  siteSays,
   str,
   tidy,
-  type ApiRules,
+  type AnswerRules,
   type JsonRecord,
 } from './read';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** Where a phone reads a post as JSON: `{ ok, data: <status> }`. */
@@ -24,17 +49,18 @@ export const WEIBO_PASSPORT = 'https://passport.weibo.com';
 export const WEIBO_PASSPORT_CN = 'https://visitor.passport.weibo.cn';
 
 const SHORT_HOST = 't.cn';
-const SITE_HOST = /(^|\.)weibo\.(com|cn)$/i;
+const SITE_HOSTS = ['weibo.com', 'weibo.cn'];
 // A video's own id: a type, a colon and a number or a hex digest.
 const OID = /^\d{3,8}:(?:[\da-f]{32}|\d{16,20})$/i;
 const POST_ID = /^[A-Za-z0-9]{8,20}$/;
-const API_RULES: ApiRules = {
+const API_RULES: AnswerRules = {
   maxBytes: 2 * 1024 * 1024,
   refusedStatus: [],
   challenge: /captcha|验证码|安全验证|访问频繁/i,
+  // The site's own words for a post that is gone or hidden, and its code for "log in first".
+  goneWords: /不存在|已删除|被删除|已被作者删除|暂无查看权限|无权查看|not exist/i,
+  loginCodes: [-100],
 };
-// The site's own words for a post that is gone or hidden.
-const GONE_WORDS = /不存在|已删除|被删除|已被作者删除|暂无查看权限|无权查看|not exist/i;
 const REFUSED_STATUS = new Set([403, 412, 418, 429, 432]);
 
 type Work = { kind: 'post'; id: string } | { kind: 'video'; oid: string };
@@ -46,8 +72,13 @@ type Work = { kind: 'post'; id: string } | { kind: 'video'; oid: string };
  * visitor system first; its cookies are fetched once per parse when that happens. The video CDN
  * wants the site as Referer, so answers go through the relay.
  */
-export const weibo: Extractor = {
+export const WEIBO_SITE: Site = {
   name: 'weibo',
+  linkHosts: ['weibo.com', 'weibo.cn', 't.cn'],
+  cookieHosts: SITE_HOSTS,
+  // Its video CDN answers 403 to a request without the site as Referer.
+  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://weibo.com/' },
+  relayOnly: true,
   trackingParams: [
     'luicode',
     'lfid',
@@ -59,13 +90,60 @@ export const weibo: Extractor = {
     'retcode',
     'jumpfrom',
   ],
+  samples: [
+    {
+      link: 'https://weibo.com/7827771738/N4xlMvjhI',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://video.weibo.com/show?fid=1034:4967272104787984',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboVideoIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://m.weibo.cn/status/4189191225395228',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://m.weibo.cn/detail/4189191225395228',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://weibo.com/tv/show/1034:4797699866951785?from=old_pc_videoshow',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboVideoIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://weibo.com/tv/show/1034:633c288cc043d0ca7808030f1157da64',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/weibo.py, WeiboVideoIE test (read 2027-01-02)',
+    },
+    {
+      link: 'https://h5.video.weibo.com/show/1034:4915132212641842',
+      from: "a public Go parse service's admin test links (find_string, read 2027-01-02)",
+    },
+    {
+      link: 'https://weibo.com/tv/v/HApWK8FAc?fid=1034:4386795211940756',
+      from: 'CharlesPikachu/videodl daily check samples, WeiboVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'http://t.cn/A6aerGsM',
+      from: 'a t.cn link in a post text, yt-dlp/yt-dlp yt_dlp/extractor/weibo.py WeiboVideoIE test (read 2027-01-02)',
+    },
+  ],
+};
+
+export const weibo: Extractor = {
+  site: WEIBO_SITE,
   matches: (link) =>
-    link.hostname === SHORT_HOST || (SITE_HOST.test(link.hostname) && workOf(link) !== undefined),
+    link.hostname === SHORT_HOST ||
+    (onHosts(link.hostname, SITE_HOSTS) && workOf(link) !== undefined),
   async extract(link, context) {
     const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no post or video id in the link');
     const session = new Visitor(context);
-    return work.kind === 'post' ? post(work.id, session) : video(work.oid, session);
+    return work.kind === 'post'
+      ? firstRoad([{ name: 'status', run: () => post(work.id, session) }], context)
+      : firstRoad([{ name: 'video component', run: () => video(work.oid, session) }], context);
   },
 };
 
@@ -97,7 +175,7 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   return followShortLink(new URL(`/${code}`, link), context, {
     userAgent: PHONE_UA,
-    target: (next) => (SITE_HOST.test(next.hostname) ? workOf(next) : undefined),
+    target: (next) => (onHosts(next.hostname, SITE_HOSTS) ? workOf(next) : undefined),
     elsewhere: '暂不支持这种微博链接，请分享微博或视频的链接',
   });
 }
@@ -179,10 +257,8 @@ async function post(id: string, session: Visitor): Promise<Extracted> {
   });
   const json = await apiObject(answer, 'the status', API_RULES);
   if (num(json.ok) !== 1) {
-    const msg = str(json.msg) ?? str(json.message) ?? '';
-    if (GONE_WORDS.test(msg)) throw new ParseFailure('removed', `the status answers "${msg}"`);
-    if (num(json.ok) === -100) throw new ParseFailure('login_required', 'the status wants a login');
-    throw new ParseFailure('upstream', `the status answers ok ${String(json.ok)} "${msg}"`);
+    const message = str(json.msg) ?? str(json.message);
+    throw siteSays('the status', API_RULES, { code: num(json.ok), message });
   }
   const status = obj(json.data);
   if (!status) throw new ParseFailure('source_changed', 'status: no data object');
@@ -209,9 +285,7 @@ async function video(oid: string, session: Visitor): Promise<Extracted> {
   const json = await apiObject(answer, 'the video component', API_RULES);
   const code = String(json.code ?? '');
   if (code !== '100000') {
-    const msg = str(json.msg) ?? '';
-    if (GONE_WORDS.test(msg)) throw new ParseFailure('removed', `the component answers "${msg}"`);
-    throw new ParseFailure('upstream', `the component answers code ${code} "${msg}"`);
+    throw siteSays('the video component', API_RULES, { code, message: str(json.msg) });
   }
   const play = obj(obj(json.data)?.Component_Play_Playinfo);
   if (!play) throw new ParseFailure('source_changed', 'component: no data.Component_Play_Playinfo');
@@ -233,7 +307,7 @@ async function video(oid: string, session: Visitor): Promise<Extracted> {
     author: tidy(str(play.author) ?? str(play.nickname)),
     avatar: absolute(play.avatar),
     cover: absolute(play.cover_image),
-    duration: wholeSeconds(play.duration_time) ?? clockSeconds(str(play.duration)),
+    duration: seconds(play.duration_time) ?? clockSeconds(str(play.duration)),
   };
 }
 
@@ -291,7 +365,7 @@ function fromStatus(status: JsonRecord): Extracted {
       absolute(user?.avatar_large) ??
       absolute(user?.profile_image_url),
     cover: absolute(picture) ?? absolute(obj(picture)?.url),
-    duration: wholeSeconds(media?.duration),
+    duration: seconds(media?.duration),
   };
 }
 
@@ -320,14 +394,7 @@ function heightOf(label: string | undefined, url: string): number {
 /** An http(s) address, protocol-relative ones (`//f.video.weibocdn.com/…`) made https. */
 function absolute(value: unknown): string | undefined {
   const text = str(value);
-  if (!text) return undefined;
-  if (text.startsWith('//')) return `https:${text}`;
-  return /^https?:\/\//i.test(text) ? text : undefined;
-}
-
-function wholeSeconds(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+  return text && /^(https?:)?\/\//i.test(text) ? httpUrl(text) : undefined;
 }
 
 /** "1:02:03" or "0:11" as seconds. */

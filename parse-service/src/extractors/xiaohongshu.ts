@@ -1,8 +1,38 @@
+// Xiaohongshu. Roads, in order (extractors/roads.ts): the note page as the client its link was
+// made for, then as the other: www.xiaohongshu.com/explore/<id> (desktop) and /discovery/item/<id>
+// (phone), with the link's xsec_token, xsec_source and share marks kept.
+// Fields read: window.__INITIAL_STATE__ (JavaScript: bare undefined, \u002F), note.noteDetailMap
+// [<id>].note | noteData.data.noteData = { type ("video" | "normal"), title, desc,
+// user { nickname, avatar }, imageList [{ urlDefault, infoList, livePhoto, stream.h264 }],
+// video { consumer.originVideoKey, media.stream { h264, h265, av1 [{ masterUrl, height,
+// duration, streamType }] }, capa.duration } }; check pages /website-login/captcha, /404?error_code=…,
+// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031) for a link without its token.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py (noteDetailMap, media.stream, the
+// original-video host; read 2027-01-02); imputnet/cobalt api/src/processing/services/xiaohongshu.js
+// (explore/<id>?xsec_token, originVideoKey on sns-video-bd.xhscdn.com, xhslink.com/a/; read
+// 2027-01-02); public downloaders' picture keys and check pages (2025–2026, noted 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
+import { DESKTOP_UA, PHONE_UA } from './agents';
 import { scriptState } from './js_state';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, httpUrl, num, obj, seconds, str, tidy, type JsonRecord } from './read';
+import {
+  arr,
+  httpUrl,
+  num,
+  obj,
+  pageText,
+  seconds,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
 
 /** Origin of the note pages. */
@@ -13,17 +43,18 @@ export const XHS_ORIGINAL_VIDEO = 'https://sns-video-bd.xhscdn.com';
 export const XHS_IMAGE = 'https://ci.xiaohongshu.com';
 
 const SHORT_HOST = /^xhslink\.(com|cn)$/i;
-const SITE_HOST = /(^|\.)xiaohongshu\.com$/i;
 const NOTE_PATH = /^\/(?:explore|discovery\/item)\/([0-9A-Za-z]{16,32})(?:\/|$)/;
 // The note page wants the token its share link carries, the source it was issued for and the
 // share's own marks; without them it shows no note.
 const KEPT_QUERY = ['xsec_token', 'xsec_source', 'source', 'xhsshare', 'app_platform'];
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGES = 100;
 const STATE = 'window.__INITIAL_STATE__';
 // Where the site sends a client it wants to check, and the statuses of its firewall.
 const CHECK_PATHS = /^\/website-login\/(captcha|verify|error)/;
-const REFUSING_STATUSES = new Set([403, 412, 429, 461, 471]);
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429, 461, 471],
+};
 // error_code values of its check and risk answers.
 const RISK_CODES = new Set(['300011', '300012', '300013', '300017', '461', '471', '-10000']);
 // "当前笔记暂时无法浏览" (300031) is what a link without its token, or a client the site checks,
@@ -46,8 +77,12 @@ interface Note {
  * notes give the uploaded file (no watermark) where the page names it, else the H.264 stream;
  * image notes give each picture as a JPEG without the watermark, and a live photo's clip.
  */
-export const xiaohongshu: Extractor = {
+export const XIAOHONGSHU_SITE: Site = {
   name: 'xiaohongshu',
+  linkHosts: ['xiaohongshu.com', 'xhslink.com', 'xhslink.cn'],
+  cookieHosts: ['xiaohongshu.com'],
+  // Public downloaders fetch its media hosts with the site's own Referer; none is known to need it.
+  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' },
   trackingParams: [
     'share*',
     'app_platform',
@@ -59,9 +94,31 @@ export const xiaohongshu: Extractor = {
     'apptime',
     'type',
   ],
+  samples: [
+    {
+      link: 'https://www.xiaohongshu.com/explore/6411cf99000000001300b6d9',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test (read 2027-01-02)',
+      live: true,
+    },
+    {
+      link: 'https://www.xiaohongshu.com/discovery/item/674051740000000007027a15?xsec_token=CBgeL8Dxd1ZWBhwqRd568gAZ_iwG-9JIf9tnApNmteU2E=',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py, XiaoHongShuIE test (read 2027-01-02)',
+    },
+    {
+      link: 'http://xhslink.com/o/6B9wstL9kEM',
+      from: 'CharlesPikachu/videodl daily check samples, RednoteVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'http://xhslink.com/a/ELECa0m0DXccb',
+      from: 'xhslink.com/a/… in imputnet/cobalt api/src/services/xiaohongshu.js and public test lists (read 2027-01-02)',
+    },
+  ],
+};
+
+export const xiaohongshu: Extractor = {
+  site: XIAOHONGSHU_SITE,
   matches: (link) =>
-    SHORT_HOST.test(link.hostname) ||
-    (SITE_HOST.test(link.hostname) && NOTE_PATH.test(link.pathname)),
+    SHORT_HOST.test(link.hostname) || (onSite(link.hostname) && NOTE_PATH.test(link.pathname)),
   async extract(link, context) {
     const note = SHORT_HOST.test(link.hostname)
       ? await expandShortLink(link, context)
@@ -70,6 +127,11 @@ export const xiaohongshu: Extractor = {
     return readNote(note, context);
   },
 };
+
+/** A host of the site itself (its short-link hosts are not). */
+function onSite(hostname: string): boolean {
+  return onHosts(hostname, ['xiaohongshu.com']);
+}
 
 function noteOf(link: URL): Note | undefined {
   const id = NOTE_PATH.exec(link.pathname)?.[1];
@@ -81,7 +143,7 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   const next = await followShortLink(new URL(`/${code}`, link), context, {
     userAgent: PHONE_UA,
-    target: (url) => (SITE_HOST.test(url.hostname) ? url : undefined),
+    target: (url) => (onSite(url.hostname) ? url : undefined),
     elsewhere: '暂不支持这种小红书链接，请分享笔记链接',
   });
   const turned = refusal(next, noteOf(next)?.id ?? '', next.searchParams.has('xsec_token'));
@@ -102,21 +164,16 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
  * shared from its app to a phone only, and turns a phone away from some desktop links), then as
  * the other kind when the first is turned away.
  */
-async function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
+function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
   const fromApp = note.query.has('app_platform') || note.query.get('xsec_source') === 'app_share';
   const order = fromApp ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const);
-  let first: ParseFailure | undefined;
-  for (const client of order) {
-    try {
-      return await readPage(note, client, context);
-    } catch (error) {
-      if (!(error instanceof ParseFailure)) throw error;
-      if (error.kind === 'removed') throw error;
-      if (error.kind !== 'refused' && error.kind !== 'source_changed') throw first ?? error;
-      first ??= error;
-    }
-  }
-  throw first;
+  return firstRoad(
+    order.map((client) => ({
+      name: `${client} page`,
+      run: () => readPage(note, client, context),
+    })),
+    context,
+  );
 }
 
 async function readPage(
@@ -138,24 +195,10 @@ async function readPage(
     },
   });
   const tokened = page.searchParams.has('xsec_token');
-  if (REFUSING_STATUSES.has(answer.status)) {
-    answer.discard();
-    throw new ParseFailure('refused', `the note page answers ${answer.status}`);
-  }
-  const redirected = refusal(answer.url, note.id, tokened);
-  if (redirected) {
-    answer.discard();
-    throw redirected;
-  }
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the note page answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the note page answers ${answer.status}`);
-  }
-  const html = await answer.text(MAX_PAGE_BYTES);
+  const html = await pageText(answer, 'the note page', {
+    ...PAGE_RULES,
+    turnedAway: (a) => refusal(a.url, note.id, tokened),
+  });
   const title = /<title[^>]*>\s*([^<]*?)\s*<\/title>/i.exec(html.slice(0, 16_384))?.[1];
   if (title && /^(安全验证|security verification)/i.test(title)) {
     throw new ParseFailure('refused', `a check page: ${title}`);
@@ -183,7 +226,7 @@ async function readPage(
 
 /** What a page the site redirected to says, when it is a check or an error page. */
 function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefined {
-  if (!SITE_HOST.test(url.hostname)) return undefined;
+  if (!onSite(url.hostname)) return undefined;
   const code = url.searchParams.get('error_code') ?? '';
   if (CHECK_PATHS.test(url.pathname) || RISK_CODES.has(code)) {
     return new ParseFailure('refused', `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
@@ -253,7 +296,7 @@ function fromNote(note: JsonRecord): Extracted {
       `a ${str(note.type) ?? 'untyped'} note without imageList`,
     );
   }
-  return { ...common, video: images.find((i) => i.live)?.live ?? '', images, cover: images[0].url };
+  return { ...common, images, ...imagePostParts(images, undefined) };
 }
 
 /** The file as its author uploaded it: no watermark, the quality it was made in. */

@@ -1,24 +1,58 @@
+// Xigua and Toutiao (one id for both). Roads, in order (extractors/roads.ts), after an anonymous
+// ttwid (extractors/ttwid.ts, app id 24, service www.toutiao.com):
+//   1. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
+//   2. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
+// Fields read: RENDER_DATA data.initialVideo { title, userInfo { name, avatarUrl }, poster,
+// videoPlayInfo { video_duration, video_list [{ main_url, backup_url, video_meta { vheight,
+// vtype } }] } }; SSR anyVideo.gidInformation.packerData.video { title, user_info, poster_url,
+// video_duration, videoResource { normal.video_list (base64 main_url), dash.dynamic_video } }; its
+// bot check (__ac_nonce, byted_acrawler) is a refusal.
+// Learned from: yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py (RENDER_DATA, 2025) and
+// yt_dlp/extractor/ixigua.py (SSR_HYDRATED_DATA; read 2026-12).
+// Last confirmed: 2027-01-02, against the public readings above and this module's loopback
+// fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
+
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA, PHONE_UA } from './profiles';
-import { arr, cookiesOf, num, obj, str, tidy, type JsonRecord } from './read';
+import { DESKTOP_UA, PHONE_UA } from './agents';
+import {
+  arr,
+  httpUrl,
+  num,
+  obj,
+  pageText,
+  pageWithout,
+  seconds,
+  str,
+  tidy,
+  type AnswerRules,
+  type JsonRecord,
+} from './read';
+import { scriptState } from './js_state';
+import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
+import type { Site } from './site';
+import { registerTtwid } from './ttwid';
 import type { ExtractContext, Extracted, Extractor } from './types';
 
 /** The desktop video page, whose RENDER_DATA script holds the video. */
 export const TOUTIAO_SITE = 'https://www.toutiao.com';
 /** Xigua's own page, kept as a second road: window._SSR_HYDRATED_DATA. */
-export const XIGUA_SITE = 'https://www.ixigua.com';
-/** Hands a logged-out browser its anonymous `ttwid` cookie. */
-export const TTWID_REGISTER = 'https://ttwid.bytedance.com/ttwid/union/register/';
+export const XIGUA_PAGE = 'https://www.ixigua.com';
 
 const SHORT_HOSTS = new Set(['v.ixigua.com']);
 const TOUTIAO_HOST = /(^|\.)toutiao\.com$/i;
 const XIGUA_HOST = /(^|\.)ixigua\.com$/i;
 const ID = /^\d{15,22}$/;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 // The site's anti-bot check answers a script that sets these and reloads.
 const CHALLENGE = /__ac_nonce|__ac_signature|byted_acrawler|_\$jsvmprt|验证码|captcha/i;
+const PAGE_RULES: AnswerRules = {
+  maxBytes: 4 * 1024 * 1024,
+  refusedStatus: [403, 412, 429],
+  challenge: CHALLENGE,
+};
+// The Toutiao page's 404 says the video is gone. Xigua's own page is read only when the Toutiao
+// page did not serve, and its 404 alone is no proof of that: the first road's verdict stands.
+const XIGUA_RULES: AnswerRules = { ...PAGE_RULES, removedStatus: [] };
 
 /**
  * Xigua and Toutiao videos, one id for both: ixigua.com/<id>, m.ixigua.com/video/<id>,
@@ -26,8 +60,10 @@ const CHALLENGE = /__ac_nonce|__ac_signature|byted_acrawler|_\$jsvmprt|验证码
  * Read from the Toutiao video page with an anonymous ttwid cookie, Xigua's own page second.
  * Addresses play without extra headers.
  */
-export const xigua: Extractor = {
+export const XIGUA_SITE: Site = {
   name: 'xigua',
+  linkHosts: ['ixigua.com', 'toutiao.com'],
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
   trackingParams: [
     'app',
     'utm_*',
@@ -38,27 +74,54 @@ export const xigua: Extractor = {
     'is_new_connect',
     'is_new_user',
   ],
+  samples: [
+    {
+      link: 'https://www.toutiao.com/video/7505382061495176511/',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/toutiao.py, ToutiaoIE test (2025; read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://www.ixigua.com/6996881461559165471',
+      from: 'yt-dlp/yt-dlp yt_dlp/extractor/ixigua.py, IxiguaIE test (read 2026-12)',
+      live: true,
+    },
+    {
+      link: 'https://www.ixigua.com/7382121243505328655',
+      from: 'CharlesPikachu/videodl daily check samples, XiguaVideoClient (read 2027-01-02)',
+    },
+    {
+      link: 'https://m.ixigua.com/video/6996881461559165471',
+      from: 'the phone site form, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://m.toutiao.com/video/7505382061495176511/',
+      from: 'the phone site form, as the module reads it (2026-12)',
+    },
+    {
+      link: 'https://v.ixigua.com/Mm8mnoy',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::XiGua (read 2027-01-02)',
+    },
+    {
+      link: 'https://m.toutiao.com/is/Mu13Xqu/',
+      from: 'BlsaCn parse-video-url (PHP) example, Parse::TouTiao (read 2027-01-02)',
+    },
+  ],
+};
+
+export const xigua: Extractor = {
+  site: XIGUA_SITE,
   matches: (link) => isShortLink(link) || idOf(link) !== undefined,
   async extract(link, context) {
     const id = isShortLink(link) ? await expandShortLink(link, context) : idOf(link);
     if (!id) throw new ParseFailure('unsupported', 'no video id in the link');
     const cookie = await ttwid(context);
-    try {
-      return await fromToutiao(id, cookie, context);
-    } catch (error) {
-      if (!(error instanceof ParseFailure) || !['refused', 'source_changed'].includes(error.kind)) {
-        throw error;
-      }
-      try {
-        return await fromXigua(id, cookie, context);
-      } catch (second) {
-        if (second instanceof ParseFailure && second.kind !== 'upstream') {
-          // The first road's verdict stands; the log line names what both were missing.
-          throw new ParseFailure(error.kind, `${error.detail}; xigua page: ${second.detail}`);
-        }
-        throw error;
-      }
-    }
+    return firstRoad(
+      [
+        { name: 'toutiao page', run: () => fromToutiao(id, cookie, context) },
+        { name: 'xigua page', run: () => fromXigua(id, cookie, context) },
+      ],
+      context,
+    );
   },
 };
 
@@ -93,52 +156,23 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<string> {
 
 /** The anonymous ttwid cookie, or none when the register does not give one (the page may do). */
 async function ttwid(context: ExtractContext): Promise<string | undefined> {
-  let answer: UpstreamResponse;
-  try {
-    answer = await context.fetch(TTWID_REGISTER, {
-      method: 'POST',
-      // The cookie comes with the register's own answer, whatever it redirects to.
-      redirect: 'manual',
-      headers: { 'user-agent': DESKTOP_UA, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        aid: 24,
-        needFid: false,
-        region: 'cn',
-        service: 'www.toutiao.com',
-        union: true,
-      }),
-    });
-  } catch (error) {
-    // The deadline is the parse's: once it passed, nothing else can be fetched either.
-    if (context.signal.aborted) throw error;
-    return undefined;
-  }
-  answer.discard();
-  const value = cookiesOf(answer).ttwid;
-  return value && /^[\w%|.~-]+$/.test(value) ? `ttwid=${value}` : undefined;
+  const value = await registerTtwid(context, { aid: 24, service: 'www.toutiao.com' });
+  return value && `ttwid=${value}`;
 }
 
-async function page(url: string, cookie: string | undefined, context: ExtractContext) {
+async function page(
+  url: string,
+  cookie: string | undefined,
+  context: ExtractContext,
+  rules = PAGE_RULES,
+) {
   const headers: Record<string, string> = {
     'user-agent': DESKTOP_UA,
     accept: 'text/html,application/xhtml+xml',
     'accept-language': 'zh-CN,zh;q=0.9',
   };
   if (cookie) headers.cookie = cookie;
-  const answer = await context.fetch(url, { headers });
-  if (answer.status === 404 || answer.status === 410) {
-    answer.discard();
-    throw new ParseFailure('removed', `the video page answers ${answer.status}`);
-  }
-  if (answer.status === 403 || answer.status === 412 || answer.status === 429) {
-    answer.discard();
-    throw new ParseFailure('refused', `the video page answers ${answer.status}`);
-  }
-  if (answer.status !== 200) {
-    answer.discard();
-    throw new ParseFailure('upstream', `the video page answers ${answer.status}`);
-  }
-  return answer.text(MAX_PAGE_BYTES);
+  return pageText(await context.fetch(url, { headers }), 'the video page', rules);
 }
 
 async function fromToutiao(
@@ -148,18 +182,15 @@ async function fromToutiao(
 ): Promise<Extracted> {
   const html = await page(`${TOUTIAO_SITE}/video/${id}/`, cookie, context);
   const script = /<script[^>]*\bid="RENDER_DATA"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
-  if (!script) {
-    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'toutiao answers its bot check');
-    throw new ParseFailure('source_changed', 'toutiao page: no RENDER_DATA script');
-  }
+  if (!script) throw pageWithout(html, 'toutiao page', PAGE_RULES, 'no RENDER_DATA script');
   let data: JsonRecord | undefined;
   try {
     data = obj(JSON.parse(decodeURIComponent(script.trim())));
   } catch {
-    throw new ParseFailure('source_changed', 'toutiao page: RENDER_DATA is not encoded JSON');
+    throw new ParseFailure('source_changed', 'RENDER_DATA is not encoded JSON');
   }
   const video = obj(obj(data?.data)?.initialVideo);
-  if (!video) throw new ParseFailure('source_changed', 'toutiao page: no data.initialVideo');
+  if (!video) throw new ParseFailure('source_changed', 'no data.initialVideo');
   const play = obj(video.videoPlayInfo);
   const files = arr(play?.video_list).flatMap((entry) => {
     const e = obj(entry);
@@ -170,7 +201,7 @@ async function fromToutiao(
   });
   const best = files.sort((a, b) => b.height - a.height)[0];
   if (!best) {
-    if (!play) throw new ParseFailure('source_changed', 'toutiao page: no videoPlayInfo');
+    if (!play) throw new ParseFailure('source_changed', 'no videoPlayInfo');
     throw new ParseFailure('no_video', 'the video names no file');
   }
   const user = obj(video.userInfo);
@@ -181,7 +212,7 @@ async function fromToutiao(
     author: tidy(str(user?.name)),
     avatar: address(user?.avatarUrl) ?? address(user?.avatar_url),
     cover: address(video.poster) ?? address(video.coverUrl),
-    duration: whole(play?.video_duration) ?? whole(video.duration),
+    duration: seconds(play?.video_duration) ?? seconds(video.duration),
   };
 }
 
@@ -190,26 +221,13 @@ async function fromXigua(
   cookie: string | undefined,
   context: ExtractContext,
 ): Promise<Extracted> {
-  const html = await page(`${XIGUA_SITE}/${id}`, cookie, context);
-  const script = /<script[^>]*\bid="SSR_HYDRATED_DATA"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1];
-  if (!script) {
-    if (CHALLENGE.test(html)) throw new ParseFailure('refused', 'xigua answers its bot check');
-    throw new ParseFailure('source_changed', 'no SSR_HYDRATED_DATA script');
-  }
+  const html = await page(`${XIGUA_PAGE}/${id}`, cookie, context, XIGUA_RULES);
   // A script, not JSON: `window._SSR_HYDRATED_DATA={…}` with bare `undefined` values.
-  const text = script
-    .replace(/^\s*window\._SSR_HYDRATED_DATA\s*=\s*/, '')
-    .replace(/;\s*$/, '')
-    .replace(/([:,[])\s*undefined(?=\s*[,}\]])/g, '$1null');
-  let data: JsonRecord | undefined;
-  try {
-    data = obj(JSON.parse(text));
-  } catch {
-    throw new ParseFailure(
-      'source_changed',
-      'SSR_HYDRATED_DATA is not JSON once undefined is null',
-    );
+  const data = scriptState(html, 'window._SSR_HYDRATED_DATA');
+  if (data === undefined) {
+    throw pageWithout(html, 'xigua page', PAGE_RULES, 'no SSR_HYDRATED_DATA script');
   }
+  if (data === null) throw new ParseFailure('source_changed', 'SSR_HYDRATED_DATA is not an object');
   const video = obj(obj(obj(obj(data?.anyVideo)?.gidInformation)?.packerData)?.video);
   if (!video)
     throw new ParseFailure('source_changed', 'no anyVideo.gidInformation.packerData.video');
@@ -228,7 +246,7 @@ async function fromXigua(
     avatar: address(user?.avatar_url),
     cover:
       address(video.poster_url) ?? address(obj(video.video_detail_info)?.detail_video_large_image),
-    duration: whole(video.video_duration),
+    duration: seconds(video.video_duration),
   };
   if (best) return { ...common, video: best.url };
   // Only picture and sound apart: a stream the service cannot hand out as one file.
@@ -245,18 +263,12 @@ async function fromXigua(
   throw new ParseFailure('no_video', 'the video names no file');
 }
 
-/** An http(s) address as given, or base64 of one (Xigua's main_url). */
+/** An http(s) address, or base64 of one (Xigua's main_url). */
 function address(value: unknown): string | undefined {
   const text = str(value);
   if (!text) return undefined;
-  if (text.startsWith('//')) return `https:${text}`;
-  if (/^https?:\/\//i.test(text)) return text;
+  if (/^(https?:)?\/\//i.test(text)) return httpUrl(text);
   if (!/^[A-Za-z0-9+/=_-]+$/.test(text)) return undefined;
   const decoded = Buffer.from(text, 'base64').toString('utf8');
-  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? decoded : undefined;
-}
-
-function whole(value: unknown): number | undefined {
-  const n = num(value);
-  return n !== undefined && n >= 0 ? Math.round(n) : undefined;
+  return /^https?:\/\/[\x21-\x7e]+$/.test(decoded) ? httpUrl(decoded) : undefined;
 }

@@ -6,31 +6,16 @@ import type { Readable } from 'node:stream';
 import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
 import { Agent, buildConnector, request } from '../lean_imports';
 import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
+import { UpstreamError, type FetchOptions, type UpstreamResponse } from './fetch_types';
 import { KeyedSemaphore, Semaphore } from './semaphore';
 
-/** How an upstream request failed, as the record's message needs it. */
-export type UpstreamFailureKind =
-  | 'blocked'
-  | 'redirects'
-  | 'timeout'
-  | 'aborted'
-  | 'network'
-  | 'bad_answer'
-  | 'too_large'
-  | 'bad_url'
-  /** A redirect to an address that is not fetched (another scheme, credentials, no address). */
-  | 'bad_redirect';
-
-export class UpstreamError extends Error {
-  constructor(
-    readonly kind: UpstreamFailureKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'UpstreamError';
-  }
-}
+export {
+  UpstreamError,
+  type FetchOptions,
+  type UpstreamClient,
+  type UpstreamFailureKind,
+  type UpstreamResponse,
+} from './fetch_types';
 
 export interface UpstreamOptions {
   /** Which address ranges connections may reach; `public` unless a dev or test set-up says so. */
@@ -60,43 +45,6 @@ export interface UpstreamOptions {
    * a redirect is checked anew); never written into a trace, an error or a log.
    */
   cookies?: SiteCookies;
-}
-
-export interface FetchOptions {
-  method?: 'GET' | 'HEAD' | 'POST';
-  headers?: Record<string, string>;
-  /** A POST's body, sent as it is (the caller names its type in the headers). */
-  body?: string;
-  signal: AbortSignal;
-  /** `manual` hands redirects back instead of following them. */
-  redirect?: 'follow' | 'manual';
-  /** Parse requests wait for a slot; the relay bounds its own streams instead. */
-  queued?: boolean;
-  /** Who the request is made for (the asker's address), for its share of the slots. */
-  client?: string;
-  /** How much of the body may wait unread; large for streams passed straight on. */
-  highWaterMark?: number;
-}
-
-export interface UpstreamResponse {
-  /** The address that answered, after redirects, as the logical (not rewritten) address. */
-  readonly url: URL;
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly redirects: number;
-  readonly body: Readable;
-  header(name: string): string | undefined;
-  /**
-   * Hands the body to `take` as it arrives, cut off after `max` bytes (the last chunk cut to fit);
-   * `take` answering false stops reading. Settles when the body ends, is cut off or stopped.
-   */
-  read(max: number, take: (chunk: Buffer) => boolean | void): Promise<void>;
-  /** The body up to `max` bytes: more is a `too_large` failure, or cut off when `truncate`. */
-  bytes(max: number, truncate?: boolean): Promise<Buffer>;
-  text(max: number): Promise<string>;
-  json(max: number): Promise<unknown>;
-  /** Drops the body unread and gives the connection slot back. */
-  discard(): void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

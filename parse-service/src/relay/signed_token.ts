@@ -1,17 +1,7 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
-import type { MediaProfile } from '../extractors/types';
-
-export const MEDIA_PROFILES: readonly MediaProfile[] = [
-  'plain',
-  'bilibili',
-  'douyin',
-  'kuaishou',
-  'xiaohongshu',
-  'weibo',
-  'xigua',
-  'pipixia',
-];
+// The profiles a token may name come from the site table.
+export { MEDIA_PROFILES } from '../extractors/sites';
 
 const MAX_TOKEN_CHARS = 8192;
 

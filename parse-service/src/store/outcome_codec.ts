@@ -1,6 +1,5 @@
-import type { VideoRecord } from '../answer';
 import { FAILURES, ParseFailure, type FailureKind } from '../failures';
-import type { Outcome } from '../parser';
+import type { Outcome, VideoRecord } from '../record';
 
 interface Stored {
   ok: boolean;

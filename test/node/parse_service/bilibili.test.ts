@@ -4,11 +4,8 @@ import { mixinKey, signedQuery } from '../../../parse-service/src/extractors/wbi
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes of the site's public web API: x/web-interface/nav names the signing keys
-// in data.wbi_img (logged in or not); x/web-interface/wbi/view answers
-// { code, message, ttl, data: { bvid, aid, videos, title, pic, duration, owner, cid, pages } },
-// x/player/wbi/playurl answers { code, data: { format, timelength, durl: [{ url, backup_url }] } };
-// a signature they do not take gets code -352 or a voucher instead of data.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/bilibili.ts.
 const BVID = 'BV1Gx411w7Ak';
 const AID = '170001';
 const DEADLINE = Math.floor(Date.now() / 1000) + 7200;

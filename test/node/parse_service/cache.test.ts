@@ -2,6 +2,7 @@ import { webPage } from '../../../parse-service/src/extractors/web_page';
 import type { Extractor } from '../../../parse-service/src/extractors/types';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { answerOf, logSink, testService, videoOf } from './support';
+import { testSite } from '../../support/site';
 
 let clock: number;
 let available: boolean;
@@ -56,9 +57,8 @@ describe('the answer cache', () => {
   // A source that declares its share tracking, beside any other page. The fixture names a video
   // after the query it was asked with, so a shared entry shows as one fetch and one video.
   const source: Extractor = {
-    name: 'source',
+    site: testSite('source', { trackingParams: ['share_*', 'mid', 'timestamp'] }),
     matches: (link) => link.hostname === 'src.example.test',
-    trackingParams: ['share_*', 'mid', 'timestamp'],
     extract: (link, context) => webPage.extract(link, context),
   };
   const SRC = 'http://src.example.test';

@@ -7,16 +7,8 @@ import { Upstream } from '../../../parse-service/src/net/upstream';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes the site serves. The share page: a script assigning window._ROUTER_DATA,
-// whose loaderData["video_(id)/page"].videoInfoRes.item_list[0] is the work (aweme_type, desc,
-// author, video.play_addr.{uri,url_list}, video.cover, video.duration in ms, music, images for
-// image posts); since 2026-08 the page keeps loaderData but drops videoInfoRes. The web detail API
-// (www.douyin.com/aweme/v1/web/aweme/detail/) answers { status_code, aweme_detail } with the same
-// item, or aweme_detail null and filter_detail { filter_reason, detail_msg }, or an empty body for
-// a visitor it does not take; its guest cookie comes from a POST to ttwid.bytedance.com's union
-// register (Set-Cookie: ttwid=…). The share pages' slide API (…/web/api/v2/aweme/slidesinfo/)
-// answers { status_code, aweme_details: [item] }. An image post's images[] carry url_list (plain
-// variants, WebP and JPEG), download_url_list (watermarked) and, for a live photo, video.play_addr.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/douyin.ts.
 const ID = '7312345678901234567';
 const GUEST = '1%7CguestToken%7C1700000000%7Cabc';
 const PLAY_WM = `https://aweme.cdn.example.test/aweme/v1/playwm/?video_id=v0abc&ratio=720p&line=0`;

@@ -3,6 +3,7 @@ import { RelaySigner } from '../../../parse-service/src/relay/token';
 import type { MediaProfile } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, type Answer, type TestService } from './support';
+import { testSite } from '../../support/site';
 
 // A tiny picture: the PNG signature and an IHDR chunk are all a relay test needs.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -13,7 +14,7 @@ let svc: TestService;
 const posts = new Map<string, Omit<Extracted, 'profile'> & { profile?: MediaProfile }>();
 
 const fakeSource: Extractor = {
-  name: 'fake',
+  site: testSite('fake'),
   matches: (link) => link.hostname === 'post.example.test',
   async extract(link) {
     const post = posts.get(link.pathname);

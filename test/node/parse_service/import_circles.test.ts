@@ -100,15 +100,11 @@ function pathWithin(graph: Map<string, string[]>, group: Set<string>, start: str
   return [start, start];
 }
 
-// The parser's record and outcome move to record.ts, which ends this one; it is the only one left.
-const UNTIL_THE_RECORD_MOVES = ['parser.ts → store/outcome_codec.ts → parser.ts'];
-
 describe('the parse service modules', () => {
   it('import one another without a circle', () => {
     const graph = importGraph();
     expect(graph.size).toBeGreaterThan(40);
-    const found = circles(graph).map((circle) => circle.join(' → '));
-    expect(found.filter((circle) => !UNTIL_THE_RECORD_MOVES.includes(circle))).toEqual([]);
+    expect(circles(graph).map((circle) => circle.join(' → '))).toEqual([]);
   });
 
   it('sees type-only imports, late requires and import()', () => {

@@ -4,17 +4,8 @@ import { Upstream } from '../../../parse-service/src/net/upstream';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type LogSink, type TestService } from './support';
 
-// Fixtures in the shapes public downloaders read (2025–2026):
-// - the phone share page (…/fw/photo/<id>): a script assigning window.INIT_STATE, an object of
-//   entries of which one is { result: 1, photo }; photo has caption, userName, headUrl,
-//   coverUrls/mainMvUrls as [{ cdn, url }], duration in ms; image posts carry
-//   photo.ext_params.atlas { cdn, cdnList, list } (or the entry's own atlas); a work that is gone
-//   has an entry with a result and error_msg and no photo;
-// - the site's anti-crawl answer: a small JSON body { "result": 2, … } in place of the page;
-// - the desktop page (www.kuaishou.com/short-video/<id>): window.__APOLLO_STATE__.defaultClient
-//   with "VisionVideoDetailPhoto:<id>" (caption, duration, coverUrl, photoUrl, manifest as
-//   { type: 'json', json: { adaptationSet: [{ representation: [...] }] } }) and the author as an
-//   Apollo reference to "VisionVideoDetailAuthor:<uid>" (name, headerUrl).
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/kuaishou.ts.
 const ID = '3xabcdefgh23456';
 const PLAY = 'https://v2.kwaicdn.example.test/upic/2026/05/01/abc_b.mp4?tag=1&clientCacheKey=x';
 
@@ -287,7 +278,9 @@ describe('Kuaishou links without a video', () => {
       403,
       '拒绝了请求',
     ],
-    ['the firewall', () => [403, 'forbidden'], () => [200, desktopPage()], 403, '拒绝了请求'],
+    // Every road is tried unless the site said the work is gone (extractors/roads.ts): the
+    // firewall of both pages is a refusal; of one, the other page serves the work (below).
+    ['the firewall', () => [403, 'forbidden'], () => [403, 'forbidden'], 403, '拒绝了请求'],
     [
       'pages of shapes not known',
       () => [200, phonePage({ a: { result: 1, item: {} } })],
@@ -298,7 +291,7 @@ describe('Kuaishou links without a video', () => {
     [
       'a photo with no file and no pictures',
       () => [200, work(photo({ mainMvUrls: [], manifest: null }))],
-      () => [200, desktopPage()],
+      () => [200, '<html><body>no state</body></html>'],
       502,
       '来源网站已改版',
     ],
@@ -309,6 +302,16 @@ describe('Kuaishou links without a video', () => {
     expect(answer.model.data).toBeUndefined();
     expect(answer.model.code).toBe(BigInt(code));
     expect(answer.model.msg).toContain(msg);
+  });
+
+  test.each([
+    ['the firewall on the phone page', () => [403, 'forbidden']],
+    ['a phone photo with no file', () => [200, work(photo({ mainMvUrls: [], manifest: null }))]],
+  ])('%s: the desktop page, the next road, serves the work', async (_name, phonePageOf) => {
+    phonePages[`/fw/photo/${ID}`] = phonePageOf as Page;
+    desktopPages[`/short-video/${ID}`] = () => [200, desktopPage()];
+    const answer = await svc.ask(`https://www.kuaishou.com/short-video/${ID}`);
+    expect(answer.model.data?.name).toBe('桌面作者');
   });
 
   test('a changed site is logged as a warning naming what was missing', async () => {

@@ -1,14 +1,8 @@
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (2025): the app's
-// api.pipix.com/bds/cell/cell_comment/?cell_id=… answers { status_code, message, data: {
-// cell_comments: [{ comment_info: { item } }] } }; the share page's
-// h5.pipix.com/bds/webapi/item/detail/?item_id=… answers { status_code, data: { item } }. An item
-// has content, author { id, name, avatar { download_list: [{ url }] } }, cover { url_list: [{ url }] },
-// video { duration, video_high, video_download }, origin_video_download (without the watermark),
-// comments [{ item: { author, video } }] (the author's own may carry the clean video) and, for
-// image posts, note.multi_image.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/pipixia.ts.
 const ID = '7312345678901234567';
 const CDN = 'https://v6-ppx.cdn.example.test';
 const list = (url: string) => ({ uri: 'x', url_list: [{ url }] });

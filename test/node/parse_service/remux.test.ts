@@ -29,6 +29,7 @@ import { storage } from '../../support/platform/storage';
 import { createHttpTransport } from '../../support/platform/http_transport';
 import { failureOf, noticeClient, QUICK_RETRY } from '../../support/transports';
 import { decodeAnswer, newKey, testService } from './support';
+import { testSite } from '../../support/site';
 
 const FFMPEG = findFfmpeg(process.env).path;
 const FFPROBE = FFMPEG && FFMPEG.replace(/ffmpeg$/, 'ffprobe');
@@ -47,7 +48,7 @@ const IV = randomBytes(16);
 
 /** A source whose links name the stream they serve: https://streams.test/<kind>?u=…&a=… */
 const fakeStreams: Extractor = {
-  name: 'fake-streams',
+  site: testSite('fake-streams'),
   matches: (link) => link.hostname === 'streams.test',
   async extract(link) {
     const kind = link.pathname.slice(1);

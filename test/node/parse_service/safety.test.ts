@@ -16,6 +16,7 @@ import {
 import { followShortLink } from '../../../parse-service/src/extractors/short_link';
 import type { Extractor } from '../../../parse-service/src/extractors/types';
 import { answerOf, decodeAnswer, testService, videoOf, type TestService } from './support';
+import { testSite } from '../../support/site';
 
 /** A resolver that answers from a table, so public-looking names can point anywhere. */
 function lookupFrom(table: Record<string, string | string[] | (() => string)>): LookupFunction {
@@ -422,7 +423,7 @@ describe('what the user reads', () => {
 describe('short links', () => {
   // A source whose short links lead to its work pages, as the real sources' do.
   const shortLinks: Extractor = {
-    name: 'short',
+    site: testSite('short'),
     matches: (link) => link.hostname === 's.example.test',
     async extract(link, context) {
       const page = await followShortLink(link, context, {

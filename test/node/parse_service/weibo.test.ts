@@ -3,14 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (2025): m.weibo.cn/statuses/show?id= answers
-// { ok: 1, data: <status> } with status.page_info { type: 'video', page_pic, urls: { mp4_720p_mp4,
-// … }, media_info { duration, playback_list: [{ play_info: { url, height, label } }], stream_url,
-// … } }, user { screen_name, avatar_hd }; weibo.com/tv/api/component (POST
-// data={"Component_Play_Playinfo":{"oid":…}}) answers { code: '100000', data: {
-// Component_Play_Playinfo: { title, author, avatar, cover_image, duration_time, urls: { '高清 1080P':
-// '//…' } } } }. Without the visitor cookies both send the client to passport.weibo.com, whose
-// visitor/genvisitor2 (POST) answers JSONP naming SUB and SUBP.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/weibo.ts.
 const MID = '4189191225395228';
 const BID = 'FBqgOmDxO';
 const OID = '1034:4967272104787984';

@@ -4,15 +4,8 @@ import { Upstream } from '../../../parse-service/src/net/upstream';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type LogSink, type TestService } from './support';
 
-// Fixtures in the shapes public downloaders read (2025–2026): the note page
-// (www.xiaohongshu.com/explore/<id>?xsec_token=…&xsec_source=…) with a script assigning
-// window.__INITIAL_STATE__, JavaScript rather than JSON (bare `undefined`, slashes as \u002F);
-// note.noteDetailMap[<id>].note holds type ("video" | "normal"), title, desc,
-// user { nickname, avatar }, imageList [{ urlDefault (sns-webpic-…/<time>/<hash>/<key>!style),
-// infoList, livePhoto, stream { h264: [{ masterUrl }] } }] and video { consumer.originVideoKey,
-// media.stream { h264, h265, av1: [{ masterUrl, height, duration (ms) }] }, capa.duration (s) };
-// the phone form of the page keeps the note at noteData.data.noteData. The site sends a client
-// it checks to /website-login/captcha, and a note it will not show to /404?error_code=….
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/xiaohongshu.ts.
 const ID = '6a1b2c3d000000001203ef7d';
 const TOKEN = 'ABjAKjfMHJ7ck4UjPlug-vrgGJ2AwJnc=';
 const KEY1 = '1040g2sg31abcdefghij05o4mfhsg9e1utslms0o';

@@ -3,13 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, testService, videoOf, type TestService } from './support';
 
-// Fixtures in the shapes public clients read (2025): ttwid.bytedance.com/ttwid/union/register/
-// (POST JSON) sets the anonymous ttwid cookie; www.toutiao.com/video/<id>/ carries
-// <script id="RENDER_DATA" type="application/json"> with URL-encoded JSON whose data.initialVideo
-// has title, userInfo { name, avatarUrl }, poster, videoPlayInfo { video_duration, video_list: [{
-// main_url, video_meta { definition, vheight, vtype } }] }. Xigua's own page, the second road,
-// assigns window._SSR_HYDRATED_DATA (a script with bare undefined values) whose
-// anyVideo.gidInformation.packerData.video has videoResource.normal.video_list with base64 main_url.
+// Fixtures in the shapes listed, with where each was learned, at the top of
+// parse-service/src/extractors/xigua.ts.
 const ID = '7505382061495176511';
 const VOD = 'https://v3-default.vod.example.test/video/tos/cn/abc';
 const file = (height: number) => `${VOD}/${height}.mp4?a=24&br=1&expire=9999999999`;
@@ -204,6 +199,13 @@ describe('Xigua and Toutiao links without a video', () => {
       '拒绝',
     ],
     ['a firewall refusal', () => [403, 'forbidden'] as [number, string], undefined, 403, '拒绝'],
+    [
+      'a bot check, then no Xigua page: no proof the video is gone',
+      () => [200, CHALLENGE_PAGE] as [number, string],
+      () => [404, 'no'] as [number, string],
+      403,
+      '拒绝',
+    ],
     [
       'a video served only as picture and sound apart',
       () => [200, CHALLENGE_PAGE] as [number, string],
