@@ -2,8 +2,11 @@
 // `node dist/main.js` in its container; as WORKERS processes on one port.
 import cluster from 'node:cluster';
 
+import type { Registry } from 'prom-client';
+
 import { createLogger } from './log';
 import { readSettings, SettingsError } from './settings';
+import type { SharedStore } from './store/shared_store';
 import { runWorkers } from './workers';
 
 async function main(): Promise<void> {
@@ -49,13 +52,60 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
+  // With CHECK_SOURCES_EVERY, the live check of `npm run check-sources` on that schedule; where
+  // instances share a Redis, one of them checks each round and the others read its results.
+  const startSourceWatch = async (log: typeof logger, into?: Registry) => {
+    const every = settings.checkSourcesEveryMs;
+    if (every === undefined) return undefined;
+    const [{ SourceWatch }, { checkSources, WELL_KNOWN_LINKS }, prom] = await Promise.all([
+      import('./source_watch.js'),
+      import('./check_sources.js'),
+      import('prom-client'),
+    ]);
+    const registry = into ?? new prom.Registry();
+    let store: SharedStore | undefined;
+    if (settings.redisUrl) {
+      const { SharedStore } = await import('./store/shared_store.js');
+      store = new SharedStore(settings.redisUrl, log);
+      await store.ready();
+    }
+    const upstream = {
+      reach: settings.allowPrivateUpstreams ? ('private' as const) : ('public' as const),
+      cookies: settings.cookies,
+    };
+    const source = new SourceWatch({
+      everyMs: every,
+      check: () => checkSources(WELL_KNOWN_LINKS, { upstream }),
+      registry,
+      logger: log,
+      store,
+    }).start();
+    log.info({ everyS: every / 1000, shared: store !== undefined }, 'source check scheduled');
+    return {
+      metrics: () => registry.metrics(),
+      stop: async () => {
+        await source.stop();
+        await store?.close();
+      },
+    };
+  };
+
   if (settings.workers > 1 && cluster.isPrimary) {
     warnPrivate();
     warnStreams();
     let metricsUrl: string | undefined;
     if (settings.metricsPort !== undefined) {
       const { clusterMetrics } = await import('./metrics.js');
-      metricsUrl = (await startMetrics(clusterMetrics())).url;
+      const workers = clusterMetrics();
+      // The live check runs once per instance, here, beside the workers' summed counts.
+      const watch = await startSourceWatch(logger);
+      const render = watch
+        ? async () => {
+            const summed = await workers();
+            return { ...summed, text: `${summed.text}\n${await watch.metrics()}` };
+          }
+        : workers;
+      metricsUrl = (await startMetrics(render)).url;
     }
     // A worker's drain waits for its parses (up to their 15 s deadline and a margin) and its
     // relay streams' grace, side by side.
@@ -100,11 +150,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   let metrics: { url: string; close(): Promise<void> } | undefined;
+  let watch: Awaited<ReturnType<typeof startSourceWatch>>;
   if (settings.metricsPort !== undefined) {
     const { answerClusterMetrics, ownMetrics } = await import('./metrics.js');
     const registry = running.service.metrics!.withProcessMetrics().registry;
-    if (cluster.isPrimary) metrics = await startMetrics(ownMetrics(registry));
-    else answerClusterMetrics(registry);
+    if (cluster.isPrimary) {
+      watch = await startSourceWatch(logger, registry);
+      metrics = await startMetrics(ownMetrics(registry));
+    } else answerClusterMetrics(registry);
   }
   if (cluster.isPrimary) {
     logger.info({ url: running.url, ...details, metrics: metrics?.url }, 'parse service listening');
@@ -119,7 +172,11 @@ async function main(): Promise<void> {
       logger.flush(() => process.exit(code));
     };
     logger.info({ graceS: settings.shutdownGraceS }, 'draining: finishing the requests in flight');
-    Promise.all([running.drain(settings.shutdownGraceS * 1000), metrics?.close()]).then(
+    Promise.all([
+      running.drain(settings.shutdownGraceS * 1000),
+      metrics?.close(),
+      watch?.stop(),
+    ]).then(
       () => exit(0),
       () => exit(1),
     );

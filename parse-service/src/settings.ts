@@ -30,6 +30,8 @@ export interface ServiceSettings {
   /** The port of the metrics listener; none without it. */
   metricsPort?: number;
   metricsHost: string;
+  /** How often the service runs the live check of the sources itself; never without it. */
+  checkSourcesEveryMs?: number;
   /** How long relay streams may go on after a SIGTERM. */
   shutdownGraceS: number;
   /** The FFmpeg that turns streams into files; none turns streams off. */
@@ -60,6 +62,17 @@ export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
 const ADDRESS = /^[A-Za-z0-9.:-]+$/;
+const MIN_CHECK_EVERY_MS = 60_000;
+const MAX_CHECK_EVERY_MS = 24 * 3_600_000;
+
+const DURATION = /^(\d{1,6})(s|m|h)$/;
+const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 } as const;
+
+/** `90s`, `30m`, `2h` as milliseconds; undefined for anything else. */
+export function durationMs(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  return m ? Number(m[1]) * UNIT_MS[m[2] as keyof typeof UNIT_MS] : undefined;
+}
 
 /** What is wrong with a key, told without repeating any of its characters. */
 function keyFaults(key: string): string {
@@ -208,6 +221,23 @@ export function readSettings(
     problems.push(`METRICS_HOST must be an address or name, not "${metricsHost}"`);
   }
 
+  // Each round reaches every site: more often than a minute would only add to the sites' load.
+  let checkSourcesEveryMs: number | undefined;
+  if (env.CHECK_SOURCES_EVERY) {
+    checkSourcesEveryMs = durationMs(env.CHECK_SOURCES_EVERY);
+    if (
+      checkSourcesEveryMs === undefined ||
+      checkSourcesEveryMs < MIN_CHECK_EVERY_MS ||
+      checkSourcesEveryMs > MAX_CHECK_EVERY_MS
+    ) {
+      problems.push(
+        `CHECK_SOURCES_EVERY must be a time from 1m to 24h such as 30m, 90s or 2h, not "${env.CHECK_SOURCES_EVERY}"`,
+      );
+    } else if (metricsPort === undefined) {
+      problems.push('CHECK_SOURCES_EVERY needs METRICS_PORT: its results are served there');
+    }
+  }
+
   const ffmpeg = findFfmpeg(env);
   if (ffmpeg.problem) problems.push(ffmpeg.problem);
   const remuxJobs = count('REMUX_JOBS', 1, 1024, Math.max(1, cores), 'a number of jobs');
@@ -233,6 +263,7 @@ export function readSettings(
     redisUrl,
     metricsPort,
     metricsHost,
+    checkSourcesEveryMs,
     shutdownGraceS,
     ffmpegPath: ffmpeg.path,
     remuxJobs,

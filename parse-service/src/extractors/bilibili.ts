@@ -1,12 +1,21 @@
-// Bilibili. Roads: the view API, then the play-address API (one road each; extractors/roads.ts).
+// Bilibili. Roads (extractors/roads.ts): the view API, the pagelist in its place, then the
+// play-address API.
 //   view: api.bilibili.com/x/web-interface/wbi/view (unsigned /x/web-interface/view while no keys);
+//   pagelist: api.bilibili.com/x/player/pagelist?bvid=… → data [{ cid, page, part, duration }],
+//   when the view is banned (HTTP 412 / code -412 "request was banned" / the page "出错啦! -
+//   bilibili.com"; yt-dlp issue #17605, 2026-09-05; bilibili-video-notes-skill PR #6, 2026-09-15);
 //   play: api.bilibili.com/x/player/wbi/playurl, single-file MP4 (platform html5, fnval 1), or with
 //   FFmpeg the DASH form (bilibili_dash.ts); queries signed with the nav answer's keys
 //   (x/web-interface/nav data.wbi_img, wbi.ts), kept an hour (extractors/kept.ts).
 // Fields read: { code, message, data }; view data { bvid, aid, videos, title, pic, duration,
 // owner { name, face }, cid, pages [{ page, cid, part, duration }] }; play data { timelength,
-// durl [{ url }] } or dash { video, audio }; code -352 or a voucher-only data is a refused
-// signature; -404, 62002, 62004, 62012 a removed work; -403, -10403 a login.
+// durl [{ url }] } or dash { video, audio }; -404, 62002, 62004, 62012 a removed work; -403,
+// -10403 a login. Held back by the risk control, asked again once per cause (bilibili_risk.ts):
+// a voucher-only data or -352 after a signed call (the keys rotate about daily: fetched again and
+// the query signed anew), -401 and -352 after a pause, a 412 with X-BILI-SEC-TOKEN with the
+// buvid3/buvid4 of /x/frontend/finger/spi; the play query carries dm_img_list, dm_img_str,
+// dm_cover_img_str, dm_img_inter and web_location (yt-dlp PR #13730, 2026-07-04; BiliNote PR #410,
+// 2026-06-17).
 // Learned from: SocialSisterYi/bilibili-API-collect docs/video/videostream_url.md (qn values,
 // MP4 only with platform=html5, newer videos' higher qualities in DASH only; read 2027-01-02) and
 // its docs/misc/sign/wbi.md (the signature); the key shuffle table as many public clients write it
@@ -19,11 +28,12 @@
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
 import { loginParams, bestDashPair, dashQuery } from './bilibili_dash';
+import { buvidCookie, dmParams, FINGER_SPI, isBanPage, viewOfPagelist } from './bilibili_risk';
 import {
-  apiObject,
   arr,
   num,
   obj,
+  pageText,
   seconds,
   siteSays,
   str,
@@ -63,8 +73,13 @@ const API_RULES: AnswerRules = {
   goneCodes: [-404, 62002, 62004, 62012],
   loginCodes: [-403, -10403],
 };
-// A signed query the site did not take: its risk check (-352).
+// Codes of the risk control: a signature it did not take (-352), a visitor it wants to look at
+// again (-401), a banned request (-412). Both of the first pass on a second try.
 const REFUSED_SIGNATURE = -352;
+const ILLEGAL = -401;
+const BANNED = -412;
+/** How long the site is given before a query it held back is asked again. */
+const RETRY_MS = 1_000;
 
 /** The signed form of each API, and the plain one used while no signing keys can be had. */
 const VIEW = { signed: '/x/web-interface/wbi/view', plain: '/x/web-interface/view' };
@@ -135,9 +150,21 @@ export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
       : { aid: match[2] };
     const part = partNumber(page);
 
+    const session: Session = {};
     const call = (paths: typeof VIEW, params: Record<string, string>) =>
-      signedApi(context, keys, paths, params);
-    const view = await firstRoad([{ name: 'view API', run: () => call(VIEW, id) }], context);
+      signedApi(context, keys, paths, params, session);
+    // The play query carries the browser facts the site's player sends; without them it answers
+    // 412 or stops below 720P.
+    const playCall = (params: Record<string, string>) =>
+      call(PLAY, { ...params, ...dmParams(), web_location: '1315873' });
+    const view = await firstRoad(
+      [
+        { name: 'view API', run: () => call(VIEW, id) },
+        // Banned for many clients since 2026-08/09 while the pagelist still answers.
+        { name: 'pagelist', run: () => pagelist(context, id, session) },
+      ],
+      context,
+    );
     const pages = arr(view.pages)
       .map(obj)
       .filter((p): p is JsonRecord => p !== undefined);
@@ -150,9 +177,9 @@ export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
     const loggedIn = (context.cookieNames?.('bilibili') ?? []).includes('SESSDATA');
     // With FFmpeg, the best DASH pair (1080P and above exist only so); else the single file.
     const dash = context.streams
-      ? bestDashPair(await call(PLAY, dashQuery(id, cid, loggedIn)), context.maxHeight)
+      ? bestDashPair(await playCall(dashQuery(id, cid, loggedIn)), context.maxHeight)
       : undefined;
-    const play = dash ? {} : await call(PLAY, playParams(id, cid, loggedIn));
+    const play = dash ? {} : await playCall(playParams(id, cid, loggedIn));
     const video = arr(play.durl)
       .map((d) => str(obj(d)?.url))
       .find((u) => u && /^https?:\/\//i.test(u));
@@ -210,32 +237,99 @@ function partNumber(page: URL): number {
   return Number.isInteger(p) && p >= 1 && p <= 10_000 ? p : 1;
 }
 
+/** What one parse learned of the site: the device cookies it asked for. */
+interface Session {
+  cookie?: string;
+}
+
 /**
- * One API call, signed when the keys can be had; a signature the site refuses fetches the keys
- * again and tries once more.
+ * One API call, signed when the keys can be had. What the risk control holds back is asked again
+ * once for each cause: a voucher or a refused signature (the keys rotated: they are fetched again
+ * and the query signed anew), -401 and -352 after a pause, a 412 naming X-BILI-SEC-TOKEN with the
+ * device cookies of finger/spi. Held back a second time, the site refused.
  */
 async function signedApi(
   context: ExtractContext,
   keys: Kept<string>,
   paths: typeof VIEW,
   params: Record<string, string>,
+  session: Session,
 ): Promise<JsonRecord> {
   const navKey = () => fetchMixinKey(context);
-  const key = await keys.get(navKey);
-  if (!key) {
-    const data = await api(context, paths.plain, new URLSearchParams(params).toString());
-    if (data !== REFUSED) return data;
-    throw new ParseFailure('upstream', `${paths.plain} refused an unsigned query`);
+  let key = await keys.get(navKey);
+  const ask = (salt: string | undefined) =>
+    salt
+      ? api(
+          context,
+          paths.signed,
+          signedQuery(params, salt, Math.floor(Date.now() / 1000)),
+          session,
+        )
+      : api(context, paths.plain, new URLSearchParams(params).toString(), session);
+  const tried = new Set<Hold['hold']>();
+  let answer = await ask(key);
+  while (isHold(answer)) {
+    const { hold, detail } = answer;
+    if (hold === 'banned' || tried.has(hold)) throw new ParseFailure('refused', detail);
+    tried.add(hold);
+    if (hold === 'voucher' || hold === 'signature') {
+      const before = key;
+      if (key) {
+        keys.forget(key);
+        key = await keys.get(navKey);
+      }
+      // The same keys again: the site may only have wanted a moment.
+      if (hold === 'signature' && key === before) await pause(context);
+    } else if (hold === 'again') {
+      await pause(context);
+    } else {
+      session.cookie ??= await deviceCookie(context);
+      if (!session.cookie) throw new ParseFailure('refused', `${detail}; no device cookies`);
+    }
+    answer = await ask(key);
   }
-  const signed = (salt: string) =>
-    api(context, paths.signed, signedQuery(params, salt, Math.floor(Date.now() / 1000)));
-  const data = await signed(key);
-  if (data !== REFUSED) return data;
-  keys.forget(key);
-  const fresh = await keys.get(navKey);
-  const again = fresh && fresh !== key ? await signed(fresh) : REFUSED;
-  if (again !== REFUSED) return again;
-  throw new ParseFailure('upstream', `${paths.signed} refused the signature`);
+  return answer;
+}
+
+/** Waits a moment, or less when the parse's deadline comes first. */
+function pause(context: ExtractContext): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      context.signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, RETRY_MS);
+    context.signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** The anonymous device cookies (`buvid3`, `buvid4`) pages answering 412 want. */
+async function deviceCookie(context: ExtractContext): Promise<string | undefined> {
+  const answer = await context.fetch(new URL(FINGER_SPI, BILIBILI_API), { headers: API_HEADERS });
+  if (answer.status !== 200) {
+    answer.discard();
+    return undefined;
+  }
+  try {
+    return buvidCookie(await answer.json(MAX_API_BYTES));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parts of a video from the pagelist, which needs no signature, in the view answer's place. */
+async function pagelist(
+  context: ExtractContext,
+  id: Record<string, string>,
+  session: Session,
+): Promise<JsonRecord> {
+  const path = '/x/player/pagelist';
+  const answer = await api(context, path, new URLSearchParams(id).toString(), session, true);
+  if (isHold(answer)) throw new ParseFailure('refused', answer.detail);
+  const view = viewOfPagelist(answer.data);
+  if (!view) throw new ParseFailure('source_changed', `${path}: data names no part`);
+  return view;
 }
 
 /** The signing salt from the nav answer, which names its keys logged in or not. */
@@ -250,22 +344,60 @@ async function fetchMixinKey(context: ExtractContext): Promise<string | undefine
   return mixinKeyOfNav(obj(await answer.json(MAX_API_BYTES))?.data);
 }
 
-const REFUSED: JsonRecord = {};
+/** An answer the risk control held back, and why. */
+class Hold {
+  constructor(
+    readonly hold: 'voucher' | 'signature' | 'again' | 'banned' | 'device',
+    readonly detail: string,
+  ) {}
+}
 
-/** One API call; its own error codes become the failures the user reads. */
-async function api(context: ExtractContext, path: string, query: string): Promise<JsonRecord> {
+const isHold = (value: JsonRecord | Hold): value is Hold => value instanceof Hold;
+
+/**
+ * One API call: its `data`, what the risk control held back, or the failure its own codes say.
+ * `whole` gives the answer itself (the pagelist's data is a list).
+ */
+async function api(
+  context: ExtractContext,
+  path: string,
+  query: string,
+  session: Session,
+  whole = false,
+): Promise<JsonRecord | Hold> {
   const url = new URL(`${path}?${query}`, BILIBILI_API);
-  const body = await apiObject(await context.fetch(url, { headers: API_HEADERS }), path, API_RULES);
+  const headers = session.cookie ? { ...API_HEADERS, cookie: session.cookie } : API_HEADERS;
+  const answer = await context.fetch(url, { headers });
+  if (answer.status === 412) {
+    const device = answer.header('x-bili-sec-token') !== undefined;
+    answer.discard();
+    return new Hold(device ? 'device' : 'banned', `${path} answers 412`);
+  }
+  const text = await pageText(answer, path, API_RULES);
+  if (isBanPage(answer.status, text)) {
+    return new Hold('banned', `${path} answers its error page`);
+  }
+  let body: JsonRecord | undefined;
+  try {
+    body = obj(JSON.parse(text));
+  } catch {
+    // Reported below.
+  }
+  if (!body) throw new ParseFailure('upstream', `${path}: not a JSON object`);
   const code = num(body.code);
-  if (code === REFUSED_SIGNATURE) return REFUSED;
+  const message = str(body.message) ?? '';
+  if (code === REFUSED_SIGNATURE) return new Hold('signature', `${path} code ${code}`);
+  if (code === ILLEGAL) return new Hold('again', `${path} code ${code} "${message}"`);
+  if (code === BANNED) return new Hold('banned', `${path} code ${code} "${message}"`);
   if (code === 0) {
+    if (whole) return body;
     const data = obj(body.data);
-    // Only a voucher: the site's risk control held the answer back (its captcha would free it).
+    // Only a voucher: the answer held back, as for a query signed with keys that rotated.
     if (data && str(data.v_voucher) && Object.keys(data).every((k) => k === 'v_voucher')) {
-      throw new ParseFailure('refused', `${path} answered only a risk-control voucher`);
+      return new Hold('voucher', `${path} answered only a risk-control voucher`);
     }
     if (data) return data;
     throw new ParseFailure('upstream', `${path} gave no data`);
   }
-  throw siteSays(path, API_RULES, { code: code ?? 'missing', message: str(body.message) });
+  throw siteSays(path, API_RULES, { code: code ?? 'missing', message });
 }

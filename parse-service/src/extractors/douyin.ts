@@ -2,7 +2,12 @@
 //   1. detail API: www.douyin.com/aweme/v1/web/aweme/detail/?aweme_id=… with the operator's cookie,
 //      else an anonymous ttwid (extractors/ttwid.ts, app id 6383, service www.douyin.com);
 //   2. slide API: www.iesdouyin.com/web/api/v2/aweme/slidesinfo/?aweme_ids=[…] (phone share pages);
-//   3. share page: www.iesdouyin.com/share/{video|note|slides}/<id>/, its window._ROUTER_DATA.
+//   3. share page: www.iesdouyin.com/share/{video|note|slides}/<id>/, its window._ROUTER_DATA;
+//   4. reflow item API, for a share page that is only a client-rendered shell: the same page's
+//      #douyin_reflow_token (xsstoken) and #douyin_reflow_webId (webId, usercip) and cookies →
+//      www.iesdouyin.com/web/api/v2/aweme/iteminfo/?reflow_source=reflow_page&…&reflow_id=… →
+//      item_list[0] | filter_list[0] (extractors/douyin_reflow.ts; wujunwei928/parse-video PR
+//      #106, 2026-09-19).
 // Fields read: aweme_detail | aweme_details[0] | loaderData[*].videoInfoRes.item_list[0] = the work:
 // aweme_id, aweme_type (2, 68, 150: image posts), desc, author { nickname, avatar_thumb },
 // video { play_addr { uri, url_list }, download_addr, cover, origin_cover, duration (ms) },
@@ -17,15 +22,21 @@
 // and the share page's router data as public downloaders read them (2025–2026, noted with the
 // fixtures 2026-12); since 2026-08 the share page keeps loaderData but drops videoInfoRes (noted
 // with the fixtures, 2026-12).
+// The detail API wants a newer browser signature since 2026-08 (parse-video PR #100, 2026-08-20,
+// and #106) and answers such visitors empty; the slide API still answers unsigned for videos too
+// (wujunwei928/parse-video-py PR #95, 2026-08-19): it comes next, and for an hour after the
+// detail API answered empty it comes first (RoadOrder).
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
 import { ParseFailure } from '../failures';
 import { imagePostParts } from '../record';
 import { DESKTOP_UA, PHONE_UA } from './agents';
+import { itemInfoQuery, reflowContext } from './douyin_reflow';
 import {
   apiObject,
   arr,
+  cookiesOf,
   firstUrl,
   num,
   obj,
@@ -145,7 +156,7 @@ export const DOUYIN_SITE: Site = {
   ],
 };
 
-export const douyinExtractor = (guest = guestCookie()): Extractor => ({
+export const douyinExtractor = (guest = guestCookie(), order = new RoadOrder()): Extractor => ({
   site: DOUYIN_SITE,
   matches: (link) =>
     link.hostname === SHORT_HOST ||
@@ -153,7 +164,7 @@ export const douyinExtractor = (guest = guestCookie()): Extractor => ({
   async extract(link, context) {
     const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no work id in the link');
-    const found = await findWork(work, context, guest);
+    const found = await findWork(work, context, guest, order);
     return fromItem(found);
   },
 });
@@ -177,20 +188,68 @@ function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
   });
 }
 
-function findWork(work: Work, context: ExtractContext, guest: Kept<string>): Promise<Found> {
+/**
+ * Whether the slide API goes before the detail API: for a while after the detail API answered a
+ * parse empty (it wants a browser signature this service does not make, since 2026-08), the slide
+ * API, which still answers unsigned for videos too, is asked first.
+ */
+export class RoadOrder {
+  private slideFirstUntil = 0;
+
+  constructor(private readonly keepMs = 60 * 60 * 1000) {}
+
+  get slideFirst(): boolean {
+    return Date.now() < this.slideFirstUntil;
+  }
+
+  detailAnswered(empty: boolean): void {
+    this.slideFirstUntil = empty ? Date.now() + this.keepMs : 0;
+  }
+}
+
+// The detail API's ways of answering a visitor it does not take: an empty body, or success
+// without the work.
+const EMPTY_DETAIL = /an empty answer|no aweme_detail/;
+
+function findWork(
+  work: Work,
+  context: ExtractContext,
+  guest: Kept<string>,
+  order: RoadOrder,
+): Promise<Found> {
+  // The share page is fetched once, for the two roads that read it.
+  let page: Promise<SharePage> | undefined;
+  const shared = () => (page ??= fetchSharePage(work, context));
+  const detail = {
+    name: 'detail API',
+    run: async (): Promise<Found> => {
+      try {
+        const item = await detailApi(work, context, guest);
+        order.detailAnswered(false);
+        return { item, from: 'api' };
+      } catch (error) {
+        if (error instanceof ParseFailure && EMPTY_DETAIL.test(error.detail)) {
+          order.detailAnswered(true);
+        }
+        throw error;
+      }
+    },
+  };
+  const slide = {
+    name: 'slide API',
+    run: async (): Promise<Found> => ({ item: await slideApi(work, context), from: 'api' }),
+  };
   return firstRoad<Found>(
     [
-      {
-        name: 'detail API',
-        run: async () => ({ item: await detailApi(work, context, guest), from: 'api' }),
-      },
-      {
-        name: 'slide API',
-        run: async () => ({ item: await slideApi(work, context), from: 'api' }),
-      },
+      ...(order.slideFirst ? [slide, detail] : [detail, slide]),
       {
         name: 'share page',
-        run: async () => ({ item: await sharePage(work, context), from: 'page' }),
+        run: async () => ({ item: itemOfPage(routerData((await shared()).html)), from: 'page' }),
+      },
+      // Share pages that are only a client-rendered shell (2026-09) still carry the reflow token.
+      {
+        name: 'reflow item API',
+        run: async () => ({ item: await reflowItem(work, await shared(), context), from: 'api' }),
       },
     ],
     context,
@@ -283,15 +342,56 @@ function itemOfApi(body: JsonRecord, member: string, work: Work): JsonRecord {
 
 // ---- the share page ----------------------------------------------------------------------------
 
-async function sharePage(work: Work, context: ExtractContext): Promise<JsonRecord> {
-  const answer = await context.fetch(`${DOUYIN_SHARE}/share/${work.kind}/${work.id}/`, {
+interface SharePage {
+  url: string;
+  html: string;
+  /** The cookies the page set, as a request sends them back. */
+  cookie: string;
+}
+
+async function fetchSharePage(work: Work, context: ExtractContext): Promise<SharePage> {
+  const url = `${DOUYIN_SHARE}/share/${work.kind}/${work.id}/`;
+  const answer = await context.fetch(url, {
     headers: {
       'user-agent': PHONE_UA,
       accept: 'text/html,application/xhtml+xml',
       'accept-language': 'zh-CN,zh;q=0.9',
     },
   });
-  return itemOfPage(routerData(await pageText(answer, 'the share page', PAGE_RULES)));
+  const cookie = Object.entries(cookiesOf(answer))
+    .filter(([name, value]) => /^[\w.-]{1,64}$/.test(name) && /^[\w%|.~*+/=-]{0,2048}$/.test(value))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('; ');
+  return { url, html: await pageText(answer, 'the share page', PAGE_RULES), cookie };
+}
+
+/**
+ * The work from the share host's item API, asked with the reflow token and web id of the page
+ * (see douyin_reflow.ts), its cookies and the page as Referer. `aid` is the web app's: the one
+ * whose answers carry live photos' clips.
+ */
+async function reflowItem(
+  work: Work,
+  page: SharePage,
+  context: ExtractContext,
+): Promise<JsonRecord> {
+  const reflow = reflowContext(page.html);
+  if (!reflow) {
+    throw pageWithout(page.html, 'the share page', PAGE_RULES, 'no reflow token or web id');
+  }
+  const query = itemInfoQuery(work.id, reflow, WEB_AID);
+  const answer = await context.fetch(`${DOUYIN_SHARE}/web/api/v2/aweme/iteminfo/?${query}`, {
+    headers: {
+      'user-agent': PHONE_UA,
+      referer: page.url,
+      accept: 'application/json, text/plain, */*',
+      ...(page.cookie ? { cookie: page.cookie } : {}),
+    },
+  });
+  const body = await apiObject(answer, 'the item API', API_RULES);
+  const filtered = obj(arr(body.filter_list)[0]);
+  if (filtered) body.filter_detail = filtered;
+  return itemOfApi({ ...body, aweme_detail: arr(body.item_list)[0] }, 'aweme_detail', work);
 }
 
 /** The object the page's script assigns to its router data. */

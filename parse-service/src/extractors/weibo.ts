@@ -1,9 +1,16 @@
-// Weibo. Roads: one per kind of link (extractors/roads.ts).
-//   post: m.weibo.cn/statuses/show?id=<id> → { ok, data: <status> };
+// Weibo. Roads, per kind of link (extractors/roads.ts):
+//   post: 1. weibo.com/ajax/statuses/show?id=<id> → the status object itself (ok: 1 among its
+//            fields; mix_media_info.items for a post of several media), what yt-dlp's WeiboIE and
+//            sokoko-org/nonebot-plugin-parser-lite read (issue #328, 2026-09-21);
+//         2. m.weibo.cn/statuses/show?id=<id> → { ok, data: <status> }, which stopped answering
+//            many clients in 2025-09 (fllesser/nonebot-plugin-parser issue #225, 2025-09-15);
 //   video: weibo.com/tv/api/component?page=/tv/show/<oid> (POST data={"Component_Play_Playinfo":
 //   {"oid":…}}) → { code: '100000', data.Component_Play_Playinfo };
+//   mapp.api.weibo.cn/fx/<hash>.html share links redirect to the post on m.weibo.cn
+//   (fllesser/nonebot-plugin-parser PR #235, 2025-10-01);
 //   a logged-out client sent to passport.weibo.com (visitor.passport.weibo.cn for the phone site)
-//   gets its SUB/SUBP from visitor/genvisitor2 (POST, JSONP visitor_gray_callback) once per parse.
+//   gets its SUB/SUBP once per parse, from visitor/genvisitor2 or the older genvisitor →
+//   visitor?a=incarnate (extractors/weibo_visitor.ts).
 // Fields read: status { page_info { type, object_type, page_pic, urls, media_info { duration,
 // playback_list [{ play_info { url, height, label } }], mp4_*_mp4, stream_url*, video_title } },
 // user { screen_name, avatar_hd }, text_raw, pics }; component { title, author, avatar,
@@ -11,8 +18,8 @@
 // a removed post. Its video CDN wants the site as Referer: records are relay-only.
 // Learned from: yt-dlp/yt-dlp yt_dlp/extractor/weibo.py (tv/api/component with
 // Component_Play_Playinfo, page_info.media_info.playback_list, the visitor system reached by a
-// redirect to passport.weibo.com, Referer https://weibo.com/; read 2027-01-02; it reads posts from
-// weibo.com/ajax/statuses/show, this module from the phone site's statuses/show); public clients'
+// redirect to passport.weibo.com, the genvisitor → incarnate form, Referer https://weibo.com/,
+// posts from weibo.com/ajax/statuses/show; read 2027-01-02); public clients'
 // genvisitor2 calls on passport.weibo.com and visitor.passport.weibo.cn (cb=visitor_gray_callback,
 // JSONP; code search, 2027-01-02).
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
@@ -24,7 +31,6 @@ import { DESKTOP_UA, PHONE_UA } from './agents';
 import {
   apiObject,
   arr,
-  cookiesOf,
   httpUrl,
   num,
   obj,
@@ -39,6 +45,7 @@ import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, Extractor } from './types';
+import { visitorCookie } from './weibo_visitor';
 
 /** Where a phone reads a post as JSON: `{ ok, data: <status> }`. */
 export const WEIBO_MOBILE = 'https://m.weibo.cn';
@@ -49,6 +56,20 @@ export const WEIBO_PASSPORT = 'https://passport.weibo.com';
 export const WEIBO_PASSPORT_CN = 'https://visitor.passport.weibo.cn';
 
 const SHORT_HOST = 't.cn';
+// The lighter app's share pages redirect to the post on m.weibo.cn (fllesser/nonebot-plugin-parser
+// PR #235, 2025-10-01, and PR #237).
+const SHARE_HOST = 'mapp.api.weibo.cn';
+const SHARE_PATH = /^\/fx\/[A-Za-z0-9_-]{6,64}\.html$/;
+// weibo.com/ajax/statuses/show answers its errors as JSON with 400 too; 404 is no word on the post.
+const AJAX_RULES: AnswerRules = {
+  maxBytes: 2 * 1024 * 1024,
+  refusedStatus: [],
+  removedStatus: [],
+  readable: (status) => status === 200 || status === 400,
+  challenge: /captcha|验证码|安全验证|访问频繁/i,
+  goneWords: /不存在|已删除|被删除|已被作者删除|暂无查看权限|无权查看|not exist/i,
+  loginCodes: [-100],
+};
 const SITE_HOSTS = ['weibo.com', 'weibo.cn'];
 // A video's own id: a type, a colon and a number or a hex digest.
 const OID = /^\d{3,8}:(?:[\da-f]{32}|\d{16,20})$/i;
@@ -126,6 +147,14 @@ export const WEIBO_SITE: Site = {
       from: 'CharlesPikachu/videodl daily check samples, WeiboVideoClient (read 2027-01-02)',
     },
     {
+      link: 'https://mapp.api.weibo.cn/fx/8f2e0b1c4d5a6e7f8091a2b3c4d5e6f7.html',
+      from: 'the lighter app share form, fllesser/nonebot-plugin-parser PR #235 (2025-10-01)',
+    },
+    {
+      link: 'https://weibo.com/7207262816/P2AFBk387',
+      from: 'sokoko-org/nonebot-plugin-parser-lite issue #328 (2026-09-21), read through weibo.com/ajax/statuses/show',
+    },
+    {
       link: 'http://t.cn/A6aerGsM',
       from: 'a t.cn link in a post text, yt-dlp/yt-dlp yt_dlp/extractor/weibo.py WeiboVideoIE test (read 2027-01-02)',
     },
@@ -136,13 +165,25 @@ export const weibo: Extractor = {
   site: WEIBO_SITE,
   matches: (link) =>
     link.hostname === SHORT_HOST ||
+    isShareLink(link) ||
     (onHosts(link.hostname, SITE_HOSTS) && workOf(link) !== undefined),
   async extract(link, context) {
-    const work = link.hostname === SHORT_HOST ? await expandShortLink(link, context) : workOf(link);
+    const work =
+      link.hostname === SHORT_HOST || isShareLink(link)
+        ? await expandShortLink(link, context)
+        : workOf(link);
     if (!work) throw new ParseFailure('unsupported', 'no post or video id in the link');
     const session = new Visitor(context);
     return work.kind === 'post'
-      ? firstRoad([{ name: 'status', run: () => post(work.id, session) }], context)
+      ? firstRoad(
+          [
+            // What yt-dlp's WeiboIE and nonebot-plugin-parser-lite read (2026-09); the phone
+            // site's status JSON stopped answering for many clients in 2025-09.
+            { name: 'ajax status', run: () => ajaxPost(work.id, session) },
+            { name: 'phone status', run: () => post(work.id, session) },
+          ],
+          context,
+        )
       : firstRoad([{ name: 'video component', run: () => video(work.oid, session) }], context);
   },
 };
@@ -170,7 +211,18 @@ function workOf(link: URL): Work | undefined {
   return undefined;
 }
 
+function isShareLink(link: URL): boolean {
+  return link.hostname === SHARE_HOST && SHARE_PATH.test(link.pathname);
+}
+
 function expandShortLink(link: URL, context: ExtractContext): Promise<Work> {
+  if (isShareLink(link)) {
+    return followShortLink(new URL(link.pathname, link), context, {
+      userAgent: PHONE_UA,
+      target: (next) => (onHosts(next.hostname, SITE_HOSTS) ? workOf(next) : undefined),
+      elsewhere: '暂不支持这种微博链接，请分享微博或视频的链接',
+    });
+  }
   const code = /^\/([A-Za-z0-9]+)/.exec(link.pathname)?.[1];
   if (!code) throw new ParseFailure('bad_link', 'no short code');
   return followShortLink(new URL(`/${code}`, link), context, {
@@ -211,38 +263,51 @@ class Visitor {
         );
       }
       // The phone site (weibo.cn) has a visitor system of its own.
+      // Of either form the site serves (weibo_visitor.ts).
       this.cookie = await this.pass(
         /\.weibo\.cn$/i.test(new URL(url).hostname) ? WEIBO_PASSPORT_CN : WEIBO_PASSPORT,
       );
     }
   }
 
-  private async pass(passport: string): Promise<string> {
-    const answer = await this.context.fetch(`${passport}/visitor/genvisitor2`, {
-      method: 'POST',
-      headers: {
-        'user-agent': DESKTOP_UA,
-        'content-type': 'application/x-www-form-urlencoded',
-        referer: `${passport}/visitor/visitor`,
-        accept: '*/*',
-      },
-      body: 'cb=visitor_gray_callback&tid=&from=weibo&webdriver=false',
-    });
-    if (answer.status !== 200) {
-      answer.discard();
-      throw new ParseFailure('refused', `the visitor system answers ${answer.status}`);
-    }
-    const fromHeaders = cookiesOf(answer);
-    const text = await answer.text(64 * 1024);
-    // JSONP: visitor_gray_callback({"retcode":20000000,"data":{"sub":"…","subp":"…"}})
-    const data = obj(obj(parseJsonIn(text))?.data);
-    const sub = str(data?.sub) ?? fromHeaders.SUB;
-    const subp = str(data?.subp) ?? fromHeaders.SUBP;
-    if (!sub || !/^[\w.~-]+$/.test(sub) || (subp && !/^[\w.~-]+$/.test(subp))) {
-      throw new ParseFailure('refused', 'the visitor system gave no SUB cookie');
-    }
-    return subp ? `SUB=${sub}; SUBP=${subp}` : `SUB=${sub}`;
+  private pass(passport: string): Promise<string> {
+    return visitorCookie(this.context, passport);
   }
+}
+
+/** The desktop site's status JSON: the status object itself, `ok: 1` among its fields. */
+async function ajaxPost(id: string, session: Visitor): Promise<Extracted> {
+  const answer = await session.fetch(`${WEIBO_DESKTOP}/ajax/statuses/show?id=${id}`, {
+    headers: {
+      'user-agent': DESKTOP_UA,
+      accept: 'application/json, text/plain, */*',
+      'x-requested-with': 'XMLHttpRequest',
+      referer: `${WEIBO_DESKTOP}/`,
+    },
+  });
+  const json = await apiObject(answer, 'the ajax status', AJAX_RULES);
+  const ok = num(json.ok);
+  if (ok !== undefined && ok !== 1) {
+    const message = str(json.message) ?? str(json.msg);
+    throw siteSays('the ajax status', AJAX_RULES, { code: ok, message });
+  }
+  if (!json.page_info && !json.mix_media_info && !json.idstr && !json.mblogid) {
+    throw new ParseFailure('source_changed', 'ajax status: no status fields');
+  }
+  return fromStatus(withMixedMedia(json));
+}
+
+/** A post of several media (`mix_media_info.items`) read as its first video's page. */
+function withMixedMedia(status: JsonRecord): JsonRecord {
+  if (obj(status.page_info)) return status;
+  for (const entry of arr(obj(status.mix_media_info)?.items)) {
+    const item = obj(entry);
+    const data = obj(item?.data);
+    const media = obj(data?.media_info);
+    if (item?.type === 'pic' || !media) continue;
+    return { ...status, page_info: { type: 'video', media_info: media, page_pic: data?.page_pic } };
+  }
+  return status;
 }
 
 async function post(id: string, session: Visitor): Promise<Extracted> {
@@ -412,16 +477,4 @@ function plain(html: string | undefined): string | undefined {
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"');
-}
-
-/** The JSON object inside a JSONP answer. */
-function parseJsonIn(text: string): unknown {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) return undefined;
-  try {
-    return JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return undefined;
-  }
 }

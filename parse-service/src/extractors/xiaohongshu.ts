@@ -1,12 +1,17 @@
 // Xiaohongshu. Roads, in order (extractors/roads.ts): the note page as the client its link was
 // made for, then as the other: www.xiaohongshu.com/explore/<id> (desktop) and /discovery/item/<id>
-// (phone), with the link's xsec_token, xsec_source and share marks kept.
+// (phone), with the link's xsec_token, xsec_source and share marks kept; a link on a mirror
+// (www.rednote.com, rnote.com) reads the mirror's pages first, then the site's. Short links on
+// xhslink.com and xhslink.cn (the app's, over http, since 2026-07).
 // Fields read: window.__INITIAL_STATE__ (JavaScript: bare undefined, \u002F), note.noteDetailMap
 // [<id>].note | noteData.data.noteData = { type ("video" | "normal"), title, desc,
 // user { nickname, avatar }, imageList [{ urlDefault, infoList, livePhoto, stream.h264 }],
 // video { consumer.originVideoKey, media.stream { h264, h265, av1 [{ masterUrl, height,
 // duration, streamType }] }, capa.duration } }; check pages /website-login/captcha, /404?error_code=…,
-// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031) for a link without its token.
+// statuses 461 and 471 of its firewall; "当前笔记暂时无法浏览" (300031, also as a redirect to
+// /404/sec_…) a refusal, never a removed note; a note for logged-in clients (a redirect to its
+// sign-in page, or a page without the note that asks to log in) is login_required, and the
+// operator's cookies (COOKIES_FILE) serve it. The stream is chosen in xiaohongshu_streams.ts.
 // Learned from: yt-dlp/yt-dlp yt_dlp/extractor/xiaohongshu.py (noteDetailMap, media.stream, the
 // original-video host; read 2027-01-02); imputnet/cobalt api/src/processing/services/xiaohongshu.js
 // (explore/<id>?xsec_token, originVideoKey on sns-video-bd.xhscdn.com, xhslink.com/a/; read
@@ -34,6 +39,7 @@ import { firstRoad } from './roads';
 import { followShortLink } from './short_link';
 import { onHosts, type Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor } from './types';
+import { pickStream } from './xiaohongshu_streams';
 
 /** Origin of the note pages. */
 export const XHS_SITE = 'https://www.xiaohongshu.com';
@@ -61,14 +67,22 @@ const RISK_CODES = new Set(['300011', '300012', '300013', '300017', '461', '471'
 // gets for a public note: never taken for "removed".
 const UNAVAILABLE_CODE = '300031';
 const UNAVAILABLE_TEXT = '当前笔记暂时无法浏览';
-const STREAM_ORDER = ['h264', 'h265', 'av1', 'h266'];
-// Streams made for the site's mini app carry its logo.
-const MARKED_STREAMS = new Set([259, 309]);
+// The site's own hosts: its mirrors www.rednote.com and rnote.com serve the same note pages,
+// tokens and all (danbooru/danbooru issue #6402, 2026-04-19; yt-dlp/yt-dlp issue #16519,
+// 2026-04-19; the issue thread of 2026-09 names rnote.com).
+const SITE_HOSTS = ['xiaohongshu.com', 'rednote.com', 'rnote.com'];
+// A note the site shows to logged-in clients only (z-mio/parse_hub_bot issue #23, 2026-08-28;
+// cobalt dropped the site on 2026-03-30 for it): sent to its sign-in page, or a page without the
+// note that asks the visitor to log in.
+const LOGIN_PATHS = /^\/(login|signin|website-login\/(login|signin))\b/i;
+const LOGIN_WORDS = /登录后(即可)?查看|登录即可查看|请(先)?登录后?(再)?查看|登录后可见/;
 const KEY = /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/;
 
 interface Note {
   id: string;
   query: URLSearchParams;
+  /** The mirror's origin, for a link on one. */
+  mirror?: string;
 }
 
 /**
@@ -79,10 +93,11 @@ interface Note {
  */
 export const XIAOHONGSHU_SITE: Site = {
   name: 'xiaohongshu',
-  linkHosts: ['xiaohongshu.com', 'xhslink.com', 'xhslink.cn'],
-  cookieHosts: ['xiaohongshu.com'],
-  // Public downloaders fetch its media hosts with the site's own Referer; none is known to need it.
-  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' },
+  linkHosts: [...SITE_HOSTS, 'xhslink.com', 'xhslink.cn'],
+  cookieHosts: SITE_HOSTS,
+  // No Referer: its picture hosts answer 403 to a request naming a page (1sdv/TripStar issue #28,
+  // 2026-05-22); none of its media hosts is known to need one.
+  mediaHeaders: { 'user-agent': DESKTOP_UA },
   trackingParams: [
     'share*',
     'app_platform',
@@ -109,6 +124,18 @@ export const XIAOHONGSHU_SITE: Site = {
       from: 'CharlesPikachu/videodl daily check samples, RednoteVideoClient (read 2027-01-02)',
     },
     {
+      link: 'http://xhslink.cn/o/9XyZab1Cd2',
+      from: 'the app shares xhslink.cn links over http since 2026-07 (NEORUAA/XHS_Downloader_Android issue #39, 2026-07-22; sokoko-org/nonebot-plugin-parser-lite PR #194, 2026-07-23)',
+    },
+    {
+      link: 'https://www.rednote.com/discovery/item/69e4d62c0000000021004a8b?xsec_token=ABZc3lVd4q8t',
+      from: 'the mirror host, xsec_token kept (danbooru/danbooru issue #6402, 2026-04-19)',
+    },
+    {
+      link: 'https://rnote.com/explore/69e4d62c0000000021004a8b',
+      from: 'the shorter mirror host named in the issue thread (2026-09)',
+    },
+    {
       link: 'http://xhslink.com/a/ELECa0m0DXccb',
       from: 'xhslink.com/a/… in imputnet/cobalt api/src/services/xiaohongshu.js and public test lists (read 2027-01-02)',
     },
@@ -128,14 +155,17 @@ export const xiaohongshu: Extractor = {
   },
 };
 
-/** A host of the site itself (its short-link hosts are not). */
+/** A host of the site itself or a mirror (its short-link hosts are not). */
 function onSite(hostname: string): boolean {
-  return onHosts(hostname, ['xiaohongshu.com']);
+  return onHosts(hostname, SITE_HOSTS);
 }
 
 function noteOf(link: URL): Note | undefined {
   const id = NOTE_PATH.exec(link.pathname)?.[1];
-  return id ? { id, query: link.searchParams } : undefined;
+  if (!id) return undefined;
+  // A mirror's note is read from the mirror first, then from the site itself.
+  const mirror = onHosts(link.hostname, ['xiaohongshu.com']) ? undefined : `https://${link.host}`;
+  return { id, query: link.searchParams, mirror };
 }
 
 async function expandShortLink(link: URL, context: ExtractContext): Promise<Note> {
@@ -167,11 +197,14 @@ async function expandShortLink(link: URL, context: ExtractContext): Promise<Note
 function readNote(note: Note, context: ExtractContext): Promise<Extracted> {
   const fromApp = note.query.has('app_platform') || note.query.get('xsec_source') === 'app_share';
   const order = fromApp ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const);
+  const origins = note.mirror ? [note.mirror, XHS_SITE] : [XHS_SITE];
   return firstRoad(
-    order.map((client) => ({
-      name: `${client} page`,
-      run: () => readPage(note, client, context),
-    })),
+    origins.flatMap((origin) =>
+      order.map((client) => ({
+        name: `${client} page${origin === XHS_SITE ? '' : ` on ${new URL(origin).host}`}`,
+        run: () => readPage(note, client, context, origin),
+      })),
+    ),
     context,
   );
 }
@@ -180,9 +213,10 @@ async function readPage(
   note: Note,
   client: 'phone' | 'desktop',
   context: ExtractContext,
+  origin = XHS_SITE,
 ): Promise<Extracted> {
   const path = client === 'phone' ? `/discovery/item/${note.id}` : `/explore/${note.id}`;
-  const page = new URL(path, XHS_SITE);
+  const page = new URL(path, origin);
   for (const name of KEPT_QUERY) {
     const value = note.query.get(name);
     if (value) page.searchParams.set(name, value);
@@ -219,6 +253,7 @@ async function readPage(
   }
   if (!record || Object.keys(record).length === 0) {
     if (html.includes(UNAVAILABLE_TEXT)) throw unavailable(tokened, 'the page says so');
+    if (LOGIN_WORDS.test(html)) throw loginRequired('a page without the note asks to log in');
     throw new ParseFailure('source_changed', `no note.noteDetailMap["${note.id}"].note`);
   }
   return fromNote(record);
@@ -228,6 +263,7 @@ async function readPage(
 function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefined {
   if (!onSite(url.hostname)) return undefined;
   const code = url.searchParams.get('error_code') ?? '';
+  if (LOGIN_PATHS.test(url.pathname)) return loginRequired(`sent to ${url.pathname}`);
   if (CHECK_PATHS.test(url.pathname) || RISK_CODES.has(code)) {
     return new ParseFailure('refused', `sent to ${url.pathname}${code ? ` (${code})` : ''}`);
   }
@@ -245,6 +281,11 @@ function refusal(url: URL, id: string, tokened: boolean): ParseFailure | undefin
     return new ParseFailure('removed', 'sent to /404');
   }
   return new ParseFailure('upstream', `sent to /404 (${code})`);
+}
+
+/** A note for logged-in clients: the operator's cookies for the site (COOKIES_FILE) serve it. */
+function loginRequired(detail: string): ParseFailure {
+  return new ParseFailure('login_required', detail, '该笔记需要登录才能查看，暂不支持');
 }
 
 function unavailable(tokened: boolean, detail: string): ParseFailure {
@@ -270,12 +311,12 @@ function fromNote(note: JsonRecord): Extracted {
   for (const image of imageList) {
     const url = imageUrl(image);
     if (!url) continue;
-    const live = image?.livePhoto === true ? bestStream(obj(image.stream)) : undefined;
+    const live = image?.livePhoto === true ? pickStream(obj(image.stream)) : undefined;
     images.push(live ? { url, live } : { url });
   }
   const video = obj(note.video);
   if (note.type === 'video' || (note.type === undefined && video)) {
-    const address = originalVideo(video) ?? bestStream(obj(obj(video?.media)?.stream));
+    const address = originalVideo(video) ?? pickStream(obj(obj(video?.media)?.stream));
     if (!address) {
       throw new ParseFailure(
         'source_changed',
@@ -305,26 +346,9 @@ function originalVideo(video: JsonRecord | undefined): string | undefined {
   return key && KEY.test(key) && !key.includes('..') ? `${XHS_ORIGINAL_VIDEO}/${key}` : undefined;
 }
 
-/** The tallest file of the first codec present, H.264 first: every phone plays it. */
-function bestStream(stream: JsonRecord | undefined): string | undefined {
-  for (const codec of STREAM_ORDER) {
-    let best: { url: string; height: number } | undefined;
-    for (const entry of arr(stream?.[codec])) {
-      const item = obj(entry);
-      const url = httpUrl(item?.masterUrl) ?? httpUrl(arr(item?.backupUrls)[0]);
-      if (!url || /\.m3u8$/i.test(new URL(url).pathname)) continue;
-      if (MARKED_STREAMS.has(num(item?.streamType) ?? 0)) continue;
-      const height = num(item?.height) ?? 0;
-      if (!best || height > best.height) best = { url, height };
-    }
-    if (best) return best.url;
-  }
-  return undefined;
-}
-
 function streamDuration(stream: JsonRecord | undefined): number | undefined {
-  for (const codec of STREAM_ORDER) {
-    const ms = num(obj(arr(stream?.[codec])[0])?.duration);
+  for (const list of Object.values(stream ?? {})) {
+    const ms = num(obj(arr(list)[0])?.duration);
     if (ms !== undefined) return seconds(ms, 1000);
   }
   return undefined;
@@ -353,10 +377,13 @@ function imageUrl(image: JsonRecord | undefined): string | undefined {
 
 function keyOf(address: string): string | undefined {
   const url = new URL(address);
-  if (!/^sns-(webpic|img)[a-z0-9-]*\.xhscdn\.com$/i.test(url.hostname)) return undefined;
+  // The mirror's pictures come from i<n>.rednotecdn.com in the sns-webpic form (danbooru issue
+  // #6402, 2026-04-19).
+  const webpic = /^(sns-webpic[a-z0-9-]*\.xhscdn|i\d{0,3}\.rednotecdn)\.com$/i.test(url.hostname);
+  if (!webpic && !/^sns-img[a-z0-9-]*\.xhscdn\.com$/i.test(url.hostname)) return undefined;
   const parts = url.pathname.split('/').filter(Boolean);
   // sns-webpic-…/<time>/<hash>/<key…>!style; sns-img-…/<key…>!style.
-  const rest = url.hostname.startsWith('sns-webpic') ? parts.slice(2) : parts;
+  const rest = webpic ? parts.slice(2) : parts;
   return plainKey(rest.join('/').split('!')[0]);
 }
 

@@ -1,7 +1,10 @@
 // Xigua and Toutiao (one id for both). Roads, in order (extractors/roads.ts), after an anonymous
 // ttwid (extractors/ttwid.ts, app id 24, service www.toutiao.com):
-//   1. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
-//   2. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
+//   1. douyin share page: m.ixigua.com/douyin/share/video/<id>?aweme_type=107&…&app=aweme, its
+//      window._ROUTER_DATA in the Douyin share shape, filter_list for a removed work
+//      (xigua_share.ts; wujunwei928/parse-video-py parser/xigua.py, read 2027-01-02);
+//   2. toutiao page: www.toutiao.com/video/<id>/, its <script id="RENDER_DATA"> (URL-encoded JSON);
+//   3. xigua page: www.ixigua.com/<id>, its window._SSR_HYDRATED_DATA.
 // Fields read: RENDER_DATA data.initialVideo { title, userInfo { name, avatarUrl }, poster,
 // videoPlayInfo { video_duration, video_list [{ main_url, backup_url, video_meta { vheight,
 // vtype } }] } }; SSR anyVideo.gidInformation.packerData.video { title, user_info, poster_url,
@@ -33,6 +36,7 @@ import { followShortLink } from './short_link';
 import type { Site } from './site';
 import { registerTtwid } from './ttwid';
 import type { ExtractContext, Extracted, Extractor } from './types';
+import { fromDouyinShare } from './xigua_share';
 
 /** The desktop video page, whose RENDER_DATA script holds the video. */
 export const TOUTIAO_SITE = 'https://www.toutiao.com';
@@ -56,9 +60,10 @@ const XIGUA_RULES: AnswerRules = { ...PAGE_RULES, removedStatus: [] };
 
 /**
  * Xigua and Toutiao videos, one id for both: ixigua.com/<id>, m.ixigua.com/video/<id>,
- * toutiao.com/video/<id> (www and m), and the short links v.ixigua.com/… and m.toutiao.com/is/….
- * Read from the Toutiao video page with an anonymous ttwid cookie, Xigua's own page second.
- * Addresses play without extra headers.
+ * m.ixigua.com/douyin/share/video/<id>, toutiao.com/video/<id> (www and m), and the short links
+ * v.ixigua.com/… and m.toutiao.com/is/…. Roads: the Douyin-shaped share page
+ * (xigua_share.ts), then the Toutiao video page with an anonymous ttwid cookie, then Xigua's
+ * own page. Addresses play without extra headers.
  */
 export const XIGUA_SITE: Site = {
   name: 'xigua',
@@ -98,6 +103,10 @@ export const XIGUA_SITE: Site = {
       from: 'the phone site form, as the module reads it (2026-12)',
     },
     {
+      link: 'https://m.ixigua.com/douyin/share/video/7505382061495176511?aweme_type=107&schema_type=1&utm_source=copy&utm_campaign=client_share&utm_medium=android&app=aweme',
+      from: 'wujunwei928/parse-video-py src/parse_video_py/parser/xigua.py, the share page it reads (read 2027-01-02)',
+    },
+    {
       link: 'https://v.ixigua.com/Mm8mnoy',
       from: 'BlsaCn parse-video-url (PHP) example, Parse::XiGua (read 2027-01-02)',
     },
@@ -117,6 +126,8 @@ export const xigua: Extractor = {
     const cookie = await ttwid(context);
     return firstRoad(
       [
+        // Where parse-video(-py) read Xigua works in 2026: the share page in the Douyin shape.
+        { name: 'douyin share page', run: () => fromDouyinShare(id, context) },
         { name: 'toutiao page', run: () => fromToutiao(id, cookie, context) },
         { name: 'xigua page', run: () => fromXigua(id, cookie, context) },
       ],
@@ -135,7 +146,8 @@ function isShortLink(link: URL): boolean {
 function idOf(link: URL): string | undefined {
   const parts = link.pathname.split('/').filter(Boolean);
   if (XIGUA_HOST.test(link.hostname)) {
-    const id = parts[0] === 'video' ? parts[1] : parts[0];
+    const share = parts[0] === 'douyin' && parts[1] === 'share' && parts[2] === 'video';
+    const id = share ? parts[3] : parts[0] === 'video' ? parts[1] : parts[0];
     return id && ID.test(id) ? id : undefined;
   }
   if (TOUTIAO_HOST.test(link.hostname) && parts[0] === 'video' && parts[1] && ID.test(parts[1])) {

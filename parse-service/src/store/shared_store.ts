@@ -125,6 +125,24 @@ export class SharedStore {
     }
   }
 
+  /** Takes `key` for `keepMs` unless it is held: true when this call took it. */
+  async claim(key: string, holder: string, keepMs: number): Promise<boolean> {
+    try {
+      this.batch();
+      const taken = await this.redis.set(
+        this.prefix + key,
+        holder,
+        'PX',
+        Math.max(1, Math.ceil(keepMs)),
+        'NX',
+      );
+      if (this.down) this.answered();
+      return taken === 'OK';
+    } catch (error) {
+      throw this.failed(error);
+    }
+  }
+
   /** Takes a token of the bucket `key`: 0, or how many milliseconds until one is there. */
   async take(key: string, ratePerMs: number, burst: number, now: number): Promise<number> {
     try {

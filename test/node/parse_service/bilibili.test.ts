@@ -255,29 +255,31 @@ describe('signed queries', () => {
     expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
   });
 
-  test('the risk check refuses the signature: the source did not answer as it should', async () => {
+  test('the risk check refuses the signature twice: the site refused', async () => {
     answers['/x/web-interface/wbi/view'] = () => ({ code: -352, message: '风控校验失败' });
     const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
     expect(answer.model.data).toBeUndefined();
-    expect(answer.model.code).toBe(502n);
-    // The keys are asked for again; the same keys again are not tried a second time.
+    expect(answer.model.code).toBe(403n);
+    // The keys are asked for again; the same keys are tried once more after a pause (-352 passes
+    // on a second try), and no more.
     expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
-    expect(requestsTo('/x/web-interface/wbi/view')).toHaveLength(1);
+    expect(requestsTo('/x/web-interface/wbi/view')).toHaveLength(2);
   });
 
   test.each([
     ['the view API', '/x/web-interface/wbi/view'],
     ['the play-address API', '/x/player/wbi/playurl'],
   ])(
-    'only a voucher from %s: the site refused (its risk control), the keys are kept',
+    'only vouchers from %s: the keys fetched again once and the query signed anew, then refused',
     async (_name, path) => {
       answers[path] = () => ({ code: 0, message: '0', ttl: 1, data: { v_voucher: 'voucher_x' } });
       const answer = await svc.ask(`https://www.bilibili.com/video/${BVID}`);
       expect(answer.model.data).toBeUndefined();
       expect(answer.model.code).toBe(403n);
       expect(answer.model.msg).toContain('拒绝');
-      expect(requestsTo('/x/web-interface/nav')).toHaveLength(1);
-      expect(requestsTo(path)).toHaveLength(1);
+      // A voucher is also what keys that rotated get: one more nav and one more signed query.
+      expect(requestsTo('/x/web-interface/nav')).toHaveLength(2);
+      expect(requestsTo(path)).toHaveLength(2);
     },
   );
 

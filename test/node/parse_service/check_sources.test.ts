@@ -63,9 +63,11 @@ async function run(args: string[], origins: Record<string, string>, links = LINK
 const mixed = () => ({
   'https://api.pipix.com': pipix.url(),
   'https://m.weibo.cn': weibo.url(),
+  'https://weibo.com': weibo.url(),
   'https://ttwid.bytedance.com': closedPort,
   'https://www.toutiao.com': closedPort,
   'https://www.ixigua.com': closedPort,
+  'https://m.ixigua.com': closedPort,
 });
 
 describe('npm run check-sources', () => {
@@ -80,7 +82,8 @@ describe('npm run check-sources', () => {
       ),
     );
     expect(lines[3]).toMatch(
-      /^weibo\s+\S+\s+source_changed: status: page_info names no video address\s+\d+ ms$/,
+      // Both roads of a post, the desktop status JSON first, read the changed answer.
+      /^weibo\s+\S+\s+source_changed: ajax status: .+; phone status: status: page_info names no video address\s+\d+ ms$/,
     );
     expect(lines[4]).toMatch(/^xigua\s+\S+\s+unreachable: .*\d+ ms$/);
     expect(lines[5]).toBe('failing: weibo, xigua');
@@ -121,6 +124,7 @@ describe('npm run check-sources', () => {
         'https://ttwid.bytedance.com',
         'https://www.toutiao.com',
         'https://www.ixigua.com',
+        'https://m.ixigua.com',
         'https://h5.pipix.com',
         'https://api.pipix.com',
       ].map((origin) => [origin, closedPort]),

@@ -168,6 +168,8 @@ describe('the media relay', () => {
     ['bilibili', { referer: 'https://www.bilibili.com/', 'user-agent': /Windows NT/ }],
     ['douyin', { referer: undefined, 'user-agent': /iPhone/ }],
     ['plain', { referer: undefined, 'user-agent': /Mozilla/ }],
+    // Its picture hosts answer 403 to a request naming a page.
+    ['xiaohongshu', { referer: undefined, 'user-agent': /Windows NT/ }],
   ] as const)('the %s media host gets the headers it wants', async (profile, expected) => {
     const res = await fetch(signed(`/${profile}.mp4`, profile));
     await res.arrayBuffer();

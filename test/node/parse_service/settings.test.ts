@@ -173,10 +173,30 @@ describe('the service settings', () => {
     ],
     ['no remux jobs', { PARSE_API_KEY: KEY, REMUX_JOBS: '0' }, /REMUX_JOBS/],
     ['a height that is no number', { PARSE_API_KEY: KEY, MAX_HEIGHT: '1080p' }, /MAX_HEIGHT/],
+    ...['30', '30 min', '0m', '59s', '25h', '1d'].map((every): [string, object, RegExp] => [
+      `a check schedule of "${every}"`,
+      { PARSE_API_KEY: KEY, METRICS_PORT: '9100', CHECK_SOURCES_EVERY: every },
+      /CHECK_SOURCES_EVERY must be a time from 1m to 24h/,
+    ]),
+    [
+      'a check schedule without a metrics port',
+      { PARSE_API_KEY: KEY, CHECK_SOURCES_EVERY: '30m' },
+      /CHECK_SOURCES_EVERY needs METRICS_PORT/,
+    ],
   ])('%s is refused with a message naming the setting', (_name, env, message) => {
     const problems = problemsOf(env as Record<string, string>);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(message);
+  });
+
+  test.each([
+    ['30m', 1_800_000],
+    ['90s', 90_000],
+    ['2h', 7_200_000],
+    ['24h', 86_400_000],
+  ])('CHECK_SOURCES_EVERY=%s runs the live check every %i ms', (every, ms) => {
+    const env = { PARSE_API_KEY: KEY, METRICS_PORT: '9100', CHECK_SOURCES_EVERY: every };
+    expect(readSettings(env).checkSourcesEveryMs).toBe(ms);
   });
 
   test.each([

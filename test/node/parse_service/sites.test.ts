@@ -65,7 +65,8 @@ describe('the site table', () => {
       bilibili: { 'user-agent': DESKTOP_UA, referer: 'https://www.bilibili.com/' },
       douyin: { 'user-agent': PHONE_UA },
       kuaishou: { 'user-agent': PHONE_UA, referer: 'https://v.kuaishou.com/' },
-      xiaohongshu: { 'user-agent': DESKTOP_UA, referer: 'https://www.xiaohongshu.com/' },
+      // No Referer: its picture hosts refuse a request naming a page.
+      xiaohongshu: { 'user-agent': DESKTOP_UA },
       weibo: { 'user-agent': DESKTOP_UA, referer: 'https://weibo.com/' },
       xigua: { 'user-agent': DESKTOP_UA },
       pipixia: { 'user-agent': DESKTOP_UA },
@@ -74,7 +75,7 @@ describe('the site table', () => {
       bilibili: ['bilibili.com'],
       douyin: ['douyin.com', 'iesdouyin.com'],
       kuaishou: ['kuaishou.com', 'gifshow.com', 'chenzhongtech.com'],
-      xiaohongshu: ['xiaohongshu.com'],
+      xiaohongshu: ['xiaohongshu.com', 'rednote.com', 'rnote.com'],
       weibo: ['weibo.com', 'weibo.cn'],
       xigua: ['ixigua.com', 'toutiao.com'],
       pipixia: ['pipix.com'],

@@ -332,7 +332,8 @@ describe('Weibo links without a video', () => {
             data: status({ page_info: { type: 'video', media_info: { duration: 3 } } }),
           });
       },
-      'status: page_info names no video address',
+      // The desktop status JSON, the first road, is not served by this stand-in.
+      'ajax status: the ajax status answers 404; phone status: status: page_info names no video address',
     ],
     [
       'a component answer without its play info',

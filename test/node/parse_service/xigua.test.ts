@@ -125,6 +125,7 @@ function service(extra: Parameters<typeof testService>[0] = {}): TestService {
         'https://ttwid.bytedance.com': site.url(),
         'https://www.toutiao.com': site.url(),
         'https://www.ixigua.com': site.url(),
+        'https://m.ixigua.com': site.url(),
         'https://v.ixigua.com': short.url(),
         'https://m.toutiao.com': short.url(),
       },
@@ -236,6 +237,7 @@ describe('Xigua and Toutiao links without a video', () => {
   test('a page of an unknown shape is "source changed", and a warn line names what was missing', async () => {
     pages[`/video/${ID}/`] = () => [200, '<html><body><div id="root"></div></body></html>'];
     pages[`/${ID}`] = () => [200, '<html><body>新版页面</body></html>'];
+    pages[`/douyin/share/video/${ID}`] = () => [200, '<html><body>新版分享页</body></html>'];
     const { sink, logger } = logSink();
     svc.close();
     svc = service({ logger });
@@ -246,7 +248,8 @@ describe('Xigua and Toutiao links without a video', () => {
       expect.objectContaining({
         msg: 'source changed',
         extractor: 'xigua',
-        missing: 'toutiao page: no RENDER_DATA script; xigua page: no SSR_HYDRATED_DATA script',
+        missing:
+          'douyin share page: share page: no window._ROUTER_DATA; toutiao page: no RENDER_DATA script; xigua page: no SSR_HYDRATED_DATA script',
       }),
     );
   });
