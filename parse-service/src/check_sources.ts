@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DEFAULTS } from './http/app';
 import { type FailureKind } from './failures';
-import { liveSamples } from './extractors/sites';
+import { defaultExtractors, liveSamples, type SourceSettings } from './extractors/sites';
 import { parseLink } from './link';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser } from './parser';
@@ -46,6 +46,8 @@ export interface CheckOptions {
   upstream?: UpstreamOptions;
   /** Each link's whole parse, as the service allows it. */
   deadlineMs?: number;
+  /** What some sources need from the settings (X's bearer), as the service gives it. */
+  sources?: SourceSettings;
 }
 
 // Past the parse deadline a link is reported as timed out, whatever is still pending.
@@ -61,6 +63,7 @@ export async function checkSources(
   const parser = new LinkParser({
     upstream,
     signer: new RelaySigner(randomBytes(32).toString('hex')),
+    extractors: defaultExtractors(options.sources),
     deadlineMs,
     // Every link is parsed upstream: a cached answer would prove nothing.
     cacheTtlMs: 0,

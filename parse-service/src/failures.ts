@@ -5,6 +5,8 @@ export type FailureKind =
   | 'no_link'
   | 'bad_link'
   | 'unsupported'
+  | 'platform_unsupported'
+  | 'embed_only'
   | 'blocked'
   | 'removed'
   | 'refused'
@@ -33,6 +35,15 @@ export const FAILURES: Readonly<Record<FailureKind, FailureText>> = {
   no_link: { code: 400, msg: '缺少链接：请在 url 参数中给出分享链接' },
   bad_link: { code: 400, msg: '链接格式不正确，请粘贴完整的分享链接' },
   unsupported: { code: 501, msg: '暂不支持该链接，请粘贴以 http 或 https 开头的分享链接' },
+  // A platform recognised by its links whose works no road reaches without a login or the
+  // platform's own signing code; the message names it when the extractor knows which.
+  platform_unsupported: {
+    code: 501,
+    msg: '暂不支持该平台：该平台的视频需要登录或专用签名才能获取',
+  },
+  // The site plays the work only inside the page its owner embedded it in (which the link does
+  // not name), so there is nothing to fetch it as.
+  embed_only: { code: 403, msg: '该视频只允许在嵌入它的网页中播放，请分享那个网页的链接' },
   blocked: { code: 403, msg: '该链接指向的地址不允许访问' },
   removed: { code: 404, msg: '视频不存在，可能已被删除或设为私密' },
   // The site's firewall or anti-bot check answered instead of the work (captcha, verify page).

@@ -1,6 +1,7 @@
 // Runs the service from its environment: `npm run serve` at the project root, or
 // `node dist/main.js` in its container; as WORKERS processes on one port.
 import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 
 import type { Registry } from 'prom-client';
 
@@ -75,7 +76,8 @@ async function main(): Promise<void> {
     };
     const source = new SourceWatch({
       everyMs: every,
-      check: () => checkSources(WELL_KNOWN_LINKS, { upstream }),
+      check: () =>
+        checkSources(WELL_KNOWN_LINKS, { upstream, sources: { xWebBearer: settings.xWebBearer } }),
       registry,
       logger: log,
       store,
@@ -123,6 +125,11 @@ async function main(): Promise<void> {
       upstream: {
         reach: settings.allowPrivateUpstreams ? 'private' : 'public',
         cookies: settings.cookies,
+      },
+      sources: {
+        xWebBearer: settings.xWebBearer,
+        // One TikTok check per core at most, over all the workers.
+        challengeThreads: Math.max(1, Math.floor(availableParallelism() / settings.workers)),
       },
       logger,
       rateLimit: { perMinute: settings.rateLimit, burst: settings.rateBurst },

@@ -214,6 +214,7 @@ export class LinkParser {
       this.options.signer.sign({
         url,
         profile,
+        cookie: extracted.mediaCookie,
         expiresAt: Math.min(now + this.options.relayTtlMs, mediaDeadline(url) ?? Infinity),
       });
     const images = extracted.images && this.images(extracted.images, extracted.profile, sign);
@@ -238,10 +239,12 @@ export class LinkParser {
     };
     const duration =
       remux?.duration !== undefined ? Math.round(remux.duration) : extracted.duration;
+    // The page's cookies live in the relay addresses only, not in the kept record.
+    const { mediaCookie: _cookie, ...shown } = extracted;
     // A host that wants headers a phone does not send, by the source's row or by this record.
     const relayOnly = extracted.relayOnly || extractor.site.relayOnly;
     return {
-      ...extracted,
+      ...shown,
       ...(relayOnly ? { relayOnly: true } : {}),
       video,
       images,

@@ -17,6 +17,8 @@ export interface ServiceSettings {
   workers: number;
   /** The operator's cookies per site, from COOKIES_FILE. */
   cookies?: SiteCookies;
+  /** The bearer X's web client sends, for its guest-token road (X_WEB_BEARER). */
+  xWebBearer?: string;
   /** Parses a minute per client address; 0 sets no limit. */
   rateLimit: number;
   /** Parses a client may make at once after a quiet time. */
@@ -62,6 +64,8 @@ export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
 const ADDRESS = /^[A-Za-z0-9.:-]+$/;
+/** The form of X's web bearer: URL-safe characters alone, no header name, no space. */
+export const X_BEARER_FORM = /^[A-Za-z0-9%._~+/=-]{20,300}$/;
 const MIN_CHECK_EVERY_MS = 60_000;
 const MAX_CHECK_EVERY_MS = 24 * 3_600_000;
 
@@ -168,6 +172,12 @@ export function readSettings(
     }
   }
 
+  // Only its form is checked, and never repeated: it goes into an Authorization header.
+  const xWebBearer = env.X_WEB_BEARER?.trim() || undefined;
+  if (xWebBearer && !X_BEARER_FORM.test(xWebBearer)) {
+    problems.push('X_WEB_BEARER must be the bearer token alone (20 to 300 URL-safe characters)');
+  }
+
   const rateLimit = count('RATE_LIMIT', 0, 1_000_000_000, DEFAULT_RATE_LIMIT, 'parses a minute');
   const rateBurst = count(
     'RATE_BURST',
@@ -256,6 +266,7 @@ export function readSettings(
     relaySecret,
     workers,
     cookies,
+    xWebBearer,
     rateLimit,
     rateBurst,
     trustProxy,

@@ -1,2 +1,2 @@
-export { defaultExtractors } from './sites';
+export { defaultExtractors, type SourceSettings } from './sites';
 export type { Extracted, Extractor, MediaProfile } from './types';

@@ -1,9 +1,15 @@
 import { bilibiliExtractor } from './bilibili';
+import { bluesky } from './bluesky';
+import { instagram, youtube } from './closed_platforms';
 import { douyinExtractor } from './douyin';
 import { kuaishou } from './kuaishou';
 import { pipixia } from './pipixia';
+import { reddit } from './reddit';
 import { profileOf, type SampleLink, type Site } from './site';
+import { tiktok } from './tiktok';
+import { twitterExtractor } from './twitter';
 import type { Extractor } from './types';
+import { vimeo } from './vimeo';
 import { webPage } from './web_page';
 import { weibo } from './weibo';
 import { xiaohongshu } from './xiaohongshu';
@@ -14,7 +20,7 @@ import { xigua } from './xigua';
  * Fresh for each parser, since an extractor may keep what it learns of its site (signing keys, a
  * guest cookie). Adding a source: its module, one line here, its fixtures and tests.
  */
-export const defaultExtractors = (): readonly Extractor[] => [
+export const defaultExtractors = (settings: SourceSettings = {}): readonly Extractor[] => [
   bilibiliExtractor(),
   douyinExtractor(),
   kuaishou,
@@ -22,8 +28,23 @@ export const defaultExtractors = (): readonly Extractor[] => [
   weibo,
   xigua,
   pipixia,
+  tiktok,
+  twitterExtractor({ bearer: settings.xWebBearer }),
+  reddit,
+  bluesky,
+  vimeo,
+  instagram,
+  youtube,
   webPage,
 ];
+
+/** What some sources need from the service's settings. */
+export interface SourceSettings {
+  /** The bearer X's web client sends (X_WEB_BEARER). */
+  xWebBearer?: string;
+  /** TikTok check threads this process may run at once: its share of the cores. */
+  challengeThreads?: number;
+}
 
 /** Every source's row, in the order its extractor is tried. */
 export const SITES: readonly Site[] = defaultExtractors().map((e) => e.site);

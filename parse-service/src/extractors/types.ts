@@ -33,6 +33,11 @@ export interface Extracted {
    * this service's relay address, so every client plays and saves it.
    */
   relayOnly?: boolean;
+  /**
+   * Cookies the site's page set that its media host wants back (`a=1; b=2`): sealed into the
+   * relay addresses, sent only to the hosts the operator's cookies of `profile` may go to.
+   */
+  mediaCookie?: string;
   title?: string;
   cover?: string;
   author?: string;

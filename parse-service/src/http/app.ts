@@ -1,7 +1,8 @@
 import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 
-import type { Extractor } from '../extractors';
+import { defaultExtractors, type Extractor, type SourceSettings } from '../extractors';
+import { challengeSolver } from '../extractors/tiktok_challenge';
 import { createLogger, type Logger } from '../log';
 import type * as MetricsModule from '../metrics';
 import type { ServiceMetrics } from '../metrics';
@@ -29,6 +30,8 @@ export interface ServiceOptions {
   upstream?: Upstream | UpstreamOptions;
   logger?: Logger;
   extractors?: readonly Extractor[];
+  /** What some sources need from the settings, for the default extractors. */
+  sources?: SourceSettings;
   parseDeadlineMs?: number;
   cacheTtlMs?: number;
   cacheEntries?: number;
@@ -149,11 +152,14 @@ export function createParseService(options: ServiceOptions): ParseService {
           idleMs: relayIdleMs,
           logger,
         });
+  if (options.sources?.challengeThreads) {
+    challengeSolver().slots = options.sources.challengeThreads;
+  }
   const parser = new LinkParser({
     remuxer,
     upstream,
     signer,
-    extractors: options.extractors,
+    extractors: options.extractors ?? defaultExtractors(options.sources),
     deadlineMs: parseDeadlineMs,
     cacheTtlMs: options.cacheTtlMs ?? DEFAULTS.cacheTtlMs,
     cacheEntries: options.cacheEntries ?? DEFAULTS.cacheEntries,

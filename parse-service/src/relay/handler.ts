@@ -5,6 +5,7 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 
+import { cookieSiteOf } from '../cookies';
 import { profileHeaders } from '../extractors/profiles';
 import { CORS_HEADERS } from '../http/cors';
 import type { ServiceEnv } from '../http/request_log';
@@ -99,6 +100,11 @@ export function relayHandler(options: RelayOptions) {
       ...profileHeaders(check.target.profile),
       'accept-encoding': 'identity',
     };
+    const cookie = check.target.cookie;
+    // The page's cookies go back to its own site's hosts only, as a browser would send them.
+    if (cookie && cookieSiteOf(new URL(check.target.url).hostname) === check.target.profile) {
+      headers.cookie = cookie;
+    }
     const range = c.req.header('range');
     if (range && RANGE.test(range.trim())) headers.range = range.trim();
     const ifRange = c.req.header('if-range');

@@ -4,6 +4,8 @@ import { MEDIA_PROFILES, TokenSealer } from './signed_token';
 export interface RelayTarget {
   url: string;
   profile: MediaProfile;
+  /** The page's cookies its media host wants back. */
+  cookie?: string;
   /** ms since the epoch. */
   expiresAt: number;
 }
@@ -28,21 +30,31 @@ export class RelaySigner {
       u: target.url,
       p: target.profile,
       e: Math.floor(target.expiresAt / 1000),
+      ...(target.cookie ? { c: target.cookie } : {}),
     });
   }
 
   check(token: string, now: number): RelayCheck {
     const fields = this.sealer.open(token);
     if (!fields) return { ok: false, reason: 'forged' };
-    const { u, p, e } = fields;
+    const { u, p, e, c } = fields;
     if (
       typeof u !== 'string' ||
       typeof e !== 'number' ||
+      (c !== undefined && typeof c !== 'string') ||
       !MEDIA_PROFILES.includes(p as MediaProfile)
     ) {
       return { ok: false, reason: 'forged' };
     }
     if (e * 1000 <= now) return { ok: false, reason: 'expired' };
-    return { ok: true, target: { url: u, profile: p as MediaProfile, expiresAt: e * 1000 } };
+    return {
+      ok: true,
+      target: {
+        url: u,
+        profile: p as MediaProfile,
+        expiresAt: e * 1000,
+        ...(c ? { cookie: c as string } : {}),
+      },
+    };
   }
 }

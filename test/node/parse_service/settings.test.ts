@@ -172,6 +172,11 @@ describe('the service settings', () => {
       /FFMPEG_PATH/,
     ],
     ['no remux jobs', { PARSE_API_KEY: KEY, REMUX_JOBS: '0' }, /REMUX_JOBS/],
+    [
+      'an X bearer with a header name in it',
+      { PARSE_API_KEY: KEY, X_WEB_BEARER: 'Bearer placeholder-value-for-tests' },
+      /X_WEB_BEARER must be the bearer token alone/,
+    ],
     ['a height that is no number', { PARSE_API_KEY: KEY, MAX_HEIGHT: '1080p' }, /MAX_HEIGHT/],
     ...['30', '30 min', '0m', '59s', '25h', '1d'].map((every): [string, object, RegExp] => [
       `a check schedule of "${every}"`,

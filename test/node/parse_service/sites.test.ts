@@ -8,6 +8,7 @@ import {
   PHONE_UA,
 } from '../../../parse-service/src/extractors/profiles';
 import { firstRoad } from '../../../parse-service/src/extractors/roads';
+import { CLOSED_PLATFORMS } from '../../../parse-service/src/extractors/closed_platforms';
 import { onHosts } from '../../../parse-service/src/extractors/site';
 import { defaultExtractors, SITES } from '../../../parse-service/src/extractors/sites';
 import type { ExtractContext } from '../../../parse-service/src/extractors/types';
@@ -24,7 +25,8 @@ describe('the site table', () => {
     expect(names[names.length - 1]).toBe('web');
     for (const site of SITES.filter((s) => s.name !== 'web')) {
       expect(site.samples.length).toBeGreaterThan(1);
-      expect(site.samples.some((s) => s.live)).toBe(true);
+      // A platform answered "not supported" has nothing for the live check to ask.
+      expect(site.samples.some((s) => s.live)).toBe(!CLOSED_PLATFORMS.includes(site.name));
     }
   });
 
@@ -70,6 +72,11 @@ describe('the site table', () => {
       weibo: { 'user-agent': DESKTOP_UA, referer: 'https://weibo.com/' },
       xigua: { 'user-agent': DESKTOP_UA },
       pipixia: { 'user-agent': DESKTOP_UA },
+      tiktok: { 'user-agent': DESKTOP_UA, referer: 'https://www.tiktok.com/' },
+      twitter: { 'user-agent': DESKTOP_UA },
+      reddit: { 'user-agent': DESKTOP_UA },
+      bluesky: { 'user-agent': DESKTOP_UA },
+      vimeo: { 'user-agent': DESKTOP_UA, referer: 'https://player.vimeo.com/' },
     });
     expect(COOKIE_SITES).toMatchObject({
       bilibili: ['bilibili.com'],
@@ -79,7 +86,14 @@ describe('the site table', () => {
       weibo: ['weibo.com', 'weibo.cn'],
       xigua: ['ixigua.com', 'toutiao.com'],
       pipixia: ['pipix.com'],
+      tiktok: ['tiktok.com'],
+      reddit: ['reddit.com'],
+      vimeo: ['vimeo.com'],
     });
+    // Sources with no logged-in road take no cookies at all.
+    for (const name of ['twitter', 'bluesky', 'instagram', 'youtube']) {
+      expect(COOKIE_SITES[name]).toBeUndefined();
+    }
     // Short-link hosts get no cookies; a look-alike host neither.
     expect(cookieSiteOf('b23.tv')).toBeUndefined();
     expect(cookieSiteOf('xhslink.com')).toBeUndefined();
