@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { HttpClient } from '../src/common/utils/http_client';
+import { HttpClient } from '../src/common/http/http_client';
 import { createHttpTransport } from '../test/support/platform/http_transport';
 import { storage } from '../test/support/platform/storage';
 import { curl, measured, type Run } from './measure';

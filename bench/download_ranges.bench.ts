@@ -6,7 +6,7 @@ import { mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BASE_OPTIONS, HttpClient, type HttpClientOptions } from '../src/common/utils/http_client';
+import { BASE_OPTIONS, HttpClient, type HttpClientOptions } from '../src/common/http/http_client';
 import { PIECE, patternContent } from '../test/support/media_server';
 import { createHttpTransport } from '../test/support/platform/http_transport';
 import { storage } from '../test/support/platform/storage';

@@ -10,12 +10,14 @@ async function main(): Promise<void> {
   const port = portFrom(process.env.DEV_PORT);
   const key = process.env.PARSE_API_KEY || generateDevKey();
   const slowMs = process.env.DEV_SLOW_MS ? Number(process.env.DEV_SLOW_MS) : undefined;
+  const paceMs = process.env.DEV_PACE_MS ? Number(process.env.DEV_PACE_MS) : undefined;
   const services = await startDevServices({
     port,
     host: process.env.DEV_HOST || '127.0.0.1',
     key,
     statusKey: process.env.DEV_STATUS_KEY || undefined,
     slowMs: Number.isFinite(slowMs) ? slowMs : undefined,
+    paceMs: Number.isFinite(paceMs) ? paceMs : undefined,
     publicBase: process.env.DEV_PUBLIC_BASE || undefined,
     log: (line) => console.log(`[dev-server] ${line}`),
     parseLog: (line) => console.log(`[parse-service] ${line}`),

@@ -74,6 +74,8 @@ export interface SendOptions {
   chunked?: boolean;
   /** Drops the connection once this many bytes of the body are out. */
   cutAfter?: number;
+  /** A pause after each piece of the body, so a download takes a while. */
+  paceMs?: number;
 }
 
 /**
@@ -117,7 +119,31 @@ export function sendMedia(
     pipeFile(res, file.path, start, start + cut - 1, true);
     return;
   }
+  if (options.paceMs) return pacedFile(res, file.path, start, end, options.paceMs);
   pipeFile(res, file.path, start, end);
+}
+
+/** Sends bytes `start` to `end` a piece at a time, pausing `paceMs` after each. */
+function pacedFile(
+  res: ServerResponse,
+  path: string,
+  start: number,
+  end: number,
+  paceMs: number,
+): void {
+  const stream = createReadStream(path, { start, end, highWaterMark: CHUNK });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  stream.on('error', () => res.destroy());
+  res.on('close', () => {
+    clearTimeout(timer);
+    stream.destroy();
+  });
+  stream.on('data', (chunk) => {
+    stream.pause();
+    res.write(chunk);
+    timer = setTimeout(() => stream.resume(), paceMs);
+  });
+  stream.on('end', () => res.end());
 }
 
 /** Sends bytes `start` to `end` of the file; with `cut`, drops the connection after them. */

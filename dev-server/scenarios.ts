@@ -6,6 +6,8 @@ export type ScenarioName =
   | 'images'
   | 'chunked'
   | 'cut'
+  | 'paced'
+  | 'failonce'
   | 'bilibili'
   | 'missing'
   | 'novideo'
@@ -43,6 +45,16 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'cut',
     description:
       'a normal record; the first whole-file request of each session is cut half-way, so the download resumes',
+  },
+  {
+    name: 'paced',
+    description:
+      'a normal record; the sample comes a piece at a time (DEV_PACE_MS apart, 300 ms by default)',
+  },
+  {
+    name: 'failonce',
+    description:
+      "a normal record; each session's first whole-file request is cut half-way and its next four fail with 503, so the download fails until it is tried again",
   },
   {
     name: 'bilibili',

@@ -24,6 +24,8 @@ export interface DevServerOptions {
   statusKey?: string;
   /** Delay of the `slow` scenario. */
   slowMs?: number;
+  /** Pause between the pieces of the `paced` scenario's file. */
+  paceMs?: number;
   /** Base written into video addresses; by default the one the client used to reach us. */
   publicBase?: string;
   /**
@@ -72,6 +74,7 @@ export interface DevServer {
 
 export const DEFAULT_STATUS_KEY = 'ok';
 const DEFAULT_SLOW_MS = 3000;
+const DEFAULT_PACE_MS = 300;
 // Longer than the parse service's own deadline, so its answer always arrives.
 const FORWARD_TIMEOUT_MS = 30_000;
 // A long dev session must not grow without bound.
@@ -82,6 +85,10 @@ const ALLOWED_HEADERS = 'Content-Type, Range, If-Range, X-Dev-Session, X-Dev-Sta
 
 const CHUNKED_PREFIX = '/media/chunked/';
 const CUT_PREFIX = '/media/cut/';
+const PACED_PREFIX = '/media/paced/';
+const FAIL_ONCE_PREFIX = '/media/failonce/';
+/** Requests of a session's failing file that fail after the cut one. */
+const FAILS_AFTER_CUT = 4;
 const MEDIA_PREFIX = '/media/';
 const PARSE_RE = /^\/api\/video\/([^/]*)\/1032\/?$/;
 
@@ -89,6 +96,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const key = options.key ?? generateDevKey();
   const startStatusKey = options.statusKey ?? DEFAULT_STATUS_KEY;
   const slowMs = options.slowMs ?? DEFAULT_SLOW_MS;
+  const paceMs = options.paceMs ?? DEFAULT_PACE_MS;
   const log = options.log ?? (() => undefined);
   const media = listMedia(options.fixturesDir ?? join(__dirname, 'fixtures'));
   let statusOverride: string | undefined;
@@ -96,6 +104,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let seq = 0;
   /** Sessions whose first whole-file request of the cut variant has been cut. */
   let cutSessions: string[] = [];
+  /** Requests each session made of the failing file so far. */
+  const failingSeen = new Map<string, number>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const server = createServer((req, res) => {
@@ -194,6 +204,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return sendText(res, ok(encodeURIComponent(`${base}${CHUNKED_PREFIX}sample.mp4`)));
       case 'cut':
         return sendText(res, ok(encodeURIComponent(`${base}${CUT_PREFIX}sample.mp4`)));
+      case 'paced':
+        return sendText(res, ok(encodeURIComponent(`${base}${PACED_PREFIX}sample.mp4`)));
+      case 'failonce':
+        return sendText(res, ok(encodeURIComponent(`${base}${FAIL_ONCE_PREFIX}sample.mp4`)));
       case 'bilibili':
         return sendText(res, ok(encodeURIComponent(`${sample}?cdn=${DEV_CDN_DOMAIN}`)));
       case 'missing':
@@ -259,14 +273,41 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   function answerMedia(req: IncomingMessage, res: ServerResponse, path: string): void {
-    const prefix = [CHUNKED_PREFIX, CUT_PREFIX].find((p) => path.startsWith(p)) ?? MEDIA_PREFIX;
+    const prefix =
+      [CHUNKED_PREFIX, CUT_PREFIX, PACED_PREFIX, FAIL_ONCE_PREFIX].find((p) =>
+        path.startsWith(p),
+      ) ?? MEDIA_PREFIX;
     const name = decodeSegment(path.slice(prefix.length));
     const file: MediaFile | undefined = media.get(name);
     if (!file) return send(res, 404, 'text/plain; charset=utf-8', 'no such media');
     if (prefix === CUT_PREFIX && firstWholeOfSession(req)) {
       return sendMedia(req, res, file, { cutAfter: Math.floor(file.size / 2) });
     }
-    sendMedia(req, res, file, { chunked: prefix === CHUNKED_PREFIX });
+    if (prefix === FAIL_ONCE_PREFIX && req.method === 'GET') {
+      const failing = failingFor(req);
+      if (failing === 'cut')
+        return sendMedia(req, res, file, { cutAfter: Math.floor(file.size / 2) });
+      if (failing === 'fail') return send(res, 503, 'text/plain; charset=utf-8', 'try later');
+    }
+    sendMedia(req, res, file, {
+      chunked: prefix === CHUNKED_PREFIX,
+      ...(prefix === PACED_PREFIX ? { paceMs } : {}),
+    });
+  }
+
+  /**
+   * How the session's next request for the failing file goes: its first whole-file request is
+   * cut half-way, the next ones fail, and after those it is served.
+   */
+  function failingFor(req: IncomingMessage): 'cut' | 'fail' | 'serve' {
+    const header = req.headers['x-dev-session'];
+    const session = typeof header === 'string' ? header : '';
+    const seen = failingSeen.get(session) ?? 0;
+    if (seen === 0 && req.headers.range !== undefined) return 'serve';
+    if (seen > FAILS_AFTER_CUT) return 'serve';
+    failingSeen.set(session, seen + 1);
+    if (failingSeen.size > MAX_RECORDS) failingSeen.delete(failingSeen.keys().next().value ?? '');
+    return seen === 0 ? 'cut' : 'fail';
   }
 
   /**

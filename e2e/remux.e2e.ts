@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import {
   existsSync,
   mkdtempSync,
@@ -8,17 +9,33 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
+import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
 import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
 import { startParseService, type RunningService } from '../parse-service/src/http/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
-import { hlsSource, makeHls, probe } from '../test/support/stream_media';
+import { hlsSource, makeHls, makeMp4, probe } from '../test/support/stream_media';
 import { newKey } from '../test/node/parse_service/support';
 import { describeE2E, launchBrowser, parseServiceUrl, useApp } from './support/app';
 
 const FFMPEG = findFfmpeg(process.env).path;
+const run = promisify(execFile);
+
+/** The container ffprobe reads a file as. */
+async function formatOf(ffprobe: string, file: string): Promise<string> {
+  const { stdout } = await run(ffprobe, [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=format_name',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return stdout.trim();
+}
 const SECONDS = 4;
 const CI = process.env.CI === 'true';
 if (!FFMPEG && !CI) console.warn('remux e2e skipped: no ffmpeg on PATH (set FFMPEG_PATH)');
@@ -39,10 +56,21 @@ describeRemux('a stream served as one MP4 in Chromium', () => {
     if (!FFMPEG) throw new Error('ffmpeg is required under CI=true');
     dir = mkdtempSync(join(tmpdir(), 'remux-e2e-'));
     await makeHls(FFMPEG, dir, 'lo', { seconds: SECONDS, size: '320x240' });
+    await makeMp4(FFMPEG, join(dir, 'whole.mp4'), { seconds: SECONDS, size: '320x240' });
     site = await startLoopbackServer((req, res) => {
       const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
       if (path === '/watch.html') {
         return reply(res, 200, { 'content-type': 'text/html' }, '<!doctype html><body></body>');
+      }
+      // A page whose video is one MP4 file.
+      if (path === '/mp4-page.html') {
+        return reply(
+          res,
+          200,
+          { 'content-type': 'text/html; charset=utf-8' },
+          '<!doctype html><html><head><meta charset="utf-8"><title>一段演讲</title></head>' +
+            '<body><video controls src="/whole.mp4"></video></body></html>',
+        );
       }
       // A page whose only video is an HLS stream.
       if (path === '/hls-page.html') {
@@ -141,6 +169,27 @@ describeRemux('a stream served as one MP4 in Chromium', () => {
       const probed = await probe(FFMPEG!.replace(/ffmpeg$/, 'ffprobe'), (await download.path())!);
       expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
       expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+    }, 60_000);
+
+    test('"下 载 音 频" saves the sound alone: AAC in an MP4 as long as the video', async () => {
+      const a = await app.open({ path: '/home' });
+      const { page } = a;
+      await page.getByPlaceholder('视频链接').fill(site.url('/mp4-page.html'));
+      await page.getByText('解 析', { exact: true }).click();
+      await page.getByText('下 载 音 频', { exact: true }).waitFor({ timeout: 20_000 });
+      const downloadEvent = page.waitForEvent('download', { timeout: 30_000 });
+      await page.getByText('下 载 音 频', { exact: true }).click();
+      const download = await downloadEvent;
+      await a.seen('下载完成,你可以在相册中找到它!');
+      expect(download.suggestedFilename()).toMatch(/^\d+\.m4a$/);
+      const file = (await download.path())!;
+      const probed = await probe(FFMPEG!.replace(/ffmpeg$/, 'ffprobe'), file);
+      expect(probed.streams).toEqual([
+        expect.objectContaining({ codec_type: 'audio', codec_name: 'aac' }),
+      ]);
+      expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+      const format = await formatOf(FFMPEG!.replace(/ffmpeg$/, 'ffprobe'), file);
+      expect(format).toContain('mp4');
     }, 60_000);
   });
 });

@@ -60,6 +60,10 @@ function answerText(record: VideoRecord, link: string, relayOrigin: string | und
     bigFile: false,
   };
   if (relay) data.relay = encodeURIComponent(relay);
+  // A record from a shared store is checked for little: a token of another type is left out.
+  if (typeof record.audioToken === 'string' && relayOrigin && !record.images) {
+    data.audio = encodeURIComponent(`${relayOrigin}/remux/v1/${record.audioToken}`);
+  }
   if (record.images) {
     data.images = record.images.map((image) => {
       const picture = relayOf(image.relayToken);

@@ -4,6 +4,7 @@ import {
   type ExtractContext,
   type ExtractedImage,
   type MediaProfile,
+  type StreamRef,
   type Trace,
 } from './extractors/types';
 import { asFailure, ParseFailure } from './failures';
@@ -259,7 +260,26 @@ export class LinkParser {
       music,
       parsedAt: now,
       relayToken: video ? sign(video, extracted.profile) : undefined,
+      audioToken: images ? undefined : this.audioToken(extracted, now),
     };
+  }
+
+  /** The remux address of a video's sound alone, from its file or its stream; only with FFmpeg. */
+  private audioToken(extracted: Extracted, now: number): string | undefined {
+    const remuxer = this.options.remuxer;
+    if (!remuxer) return undefined;
+    const file = httpAddress(extracted.video);
+    const stream: StreamRef | undefined = file ? { kind: 'pair', video: file } : extracted.stream;
+    if (!stream) return undefined;
+    const addresses = stream.kind === 'pair' ? [stream.video, stream.audio] : [stream.url];
+    if (addresses.some((address) => address !== undefined && !httpAddress(address))) {
+      return undefined;
+    }
+    const deadlines = addresses.map((address) =>
+      address === undefined ? Infinity : (mediaDeadline(address) ?? Infinity),
+    );
+    const expiresAt = Math.min(now + this.options.relayTtlMs, ...deadlines);
+    return remuxer.audioToken(stream, extracted.profile, expiresAt);
   }
 
   /** The pictures with http(s) addresses, each with its relay; undefined when none is left. */

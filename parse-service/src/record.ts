@@ -21,6 +21,8 @@ export interface VideoRecord extends Extracted {
   relayToken?: string;
   /** The signed part of the remux address of a stream-only work, which is then its video. */
   remuxToken?: string;
+  /** The signed part of the remux address of the video's sound alone; only where FFmpeg is. */
+  audioToken?: string;
 }
 
 /** What one parse of a link came to, and what it did upstream. */

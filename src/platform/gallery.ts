@@ -12,6 +12,23 @@ export const GALLERY_ALBUM = 'Vantrel';
  * permission is needed; below that the storage permission asked at start-up.
  */
 export const gallery: Gallery = {
+  /**
+   * A sound file goes to the audio collection (Music/), which takes no file of the album's DCIM
+   * folder, so it is added on its own.
+   */
+  async saveAudio(path) {
+    const uri = path.startsWith('/') ? `file://${path}` : path;
+    try {
+      await Asset.create(uri);
+      return { isSuccess: true };
+    } catch (error) {
+      return {
+        isSuccess: false,
+        errorMessage: error instanceof Error ? error.message : String(error),
+      };
+    }
+  },
+
   async saveFile(path) {
     const uri = path.startsWith('/') ? `file://${path}` : path;
     try {

@@ -24,8 +24,13 @@ export interface Storage {
   dirExists(path: string): Promise<boolean>;
   /** Creates the folder with all missing parents; fine when it exists. */
   createDir(path: string): Promise<void>;
-  /** Creates the file (and its parents) or empties it, ready for writing. */
-  openSink(path: string): Promise<FileSink>;
+  /**
+   * Creates the file (and its parents) or empties it, ready for writing; with `keep`, what it
+   * holds stays, for a download that goes on where an earlier run of the app stopped.
+   */
+  openSink(path: string, options?: { keep?: boolean }): Promise<FileSink>;
+  /** Bytes in the file, or null when there is none (or the platform cannot tell). */
+  size?(path: string): Promise<number | null>;
   /** Deletes the file; fine when it is missing. */
   remove(path: string): Promise<void>;
   /** The finished file, where the platform hands files over as blobs (the web). */
@@ -42,6 +47,14 @@ export interface GalleryAnswer {
 export interface Gallery {
   /** Adds the file at `path`; the service picks the display name. */
   saveFile(path: string): Promise<GalleryAnswer>;
+  /** Adds a sound file where the platform keeps music; without it, `saveFile` serves. */
+  saveAudio?(path: string): Promise<GalleryAnswer>;
+}
+
+/** A small text kept between runs of the app (the download queue's unfinished rows). */
+export interface KeptText {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
 }
 
 /** What the HTTP client hands the platform's HTTP stack for one exchange. */

@@ -1,5 +1,17 @@
 import { Observable } from '../framework/observable';
 import { createNativePlayer } from './media_player_binding';
+import type {
+  NativePlayerBinding,
+  NativePlayerEvent,
+  NativePlayerFactory,
+} from './media_player_types';
+
+export type {
+  NativePlayerBinding,
+  NativePlayerEvent,
+  NativePlayerFactory,
+  NativeSource,
+} from './media_player_types';
 
 /** The player's states; only idle and initialized take a new source. */
 export type PlayerState =
@@ -39,34 +51,6 @@ export class PlayerFailure extends Error {
     return new PlayerFailure('badState', `Bad state: ${text}`);
   }
 }
-
-/** What the native side is given as a source. */
-export interface NativeSource {
-  uri: string;
-  /** Extra request headers; a platform that cannot send them ignores them. */
-  headers?: Record<string, string>;
-}
-
-export type NativePlayerEvent =
-  | { type: 'prepared'; duration: number }
-  | { type: 'playing'; playing: boolean }
-  | { type: 'completed' }
-  | { type: 'error'; message: string };
-
-/** The thin seam over the platform's video player; the state machine lives in `MediaPlayer`. */
-export interface NativePlayerBinding {
-  /** Non-negative once the native player exists. */
-  readonly id: number;
-  reset(): Promise<void>;
-  /** Rejects when the native side refuses the source. */
-  setSource(source: NativeSource): Promise<void>;
-  play(): Promise<void>;
-  release(): void;
-  onEvent(listener: (event: NativePlayerEvent) => void): () => void;
-}
-
-/** Asks the platform for a native player; null or a negative id means none was made. */
-export type NativePlayerFactory = () => Promise<NativePlayerBinding | null>;
 
 export interface MediaPlayerOptions {
   /** How long the native side may take to appear before the player gives up on it. */

@@ -1,7 +1,7 @@
 import type { VideoPlayer } from 'expo-video';
 
 import { createExpoVideoBinding } from './media_player_expo';
-import type { NativePlayerBinding } from './media_player';
+import type { NativePlayerBinding } from './media_player_types';
 
 /**
  * Web: the source becomes a <video> element's src, and a page cannot set Host,

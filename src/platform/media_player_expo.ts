@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { VideoPlayer, VideoViewProps } from 'expo-video';
 
-import type { NativePlayerBinding, NativePlayerEvent, NativeSource } from './media_player';
+import type { NativePlayerBinding, NativePlayerEvent, NativeSource } from './media_player_types';
 
 let nextId = 0;
 

@@ -24,15 +24,21 @@ export const storage: Storage = {
     new Directory(path).create({ intermediates: true, idempotent: true });
   },
 
-  async openSink(path): Promise<FileSink> {
+  async size(path) {
     const target = new File(path);
-    target.create({ intermediates: true, overwrite: true });
+    return target.exists ? target.size : null;
+  },
+
+  async openSink(path, options): Promise<FileSink> {
+    const target = new File(path);
+    const keep = options?.keep === true && target.exists;
+    if (!keep) target.create({ intermediates: true, overwrite: true });
     // The handle's offset and writeBytes are synchronous: setting the offset and
     // writing happen in one turn, so no other part's write can come between them,
     // and the next chunk is read only after the write has returned.
-    let handle = target.open(FileMode.Truncate);
+    let handle = target.open(keep ? FileMode.ReadWrite : FileMode.Truncate);
     /** Where the handle stands after the last write; -1 when not known. */
-    let cursor = 0;
+    let cursor = keep ? -1 : 0;
     let closed = false;
     return {
       async writeAt(offset, chunk) {

@@ -61,9 +61,20 @@ export const storage: Storage = {
     await folder(segments(path), true);
   },
 
-  async openSink(path): Promise<FileSink> {
+  async size(path) {
+    try {
+      return (await (await fileHandle(path, false)).getFile()).size;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  },
+
+  // A writable stream's bytes reach the file only when it closes: a page closed mid-way leaves
+  // what the last close wrote, and a resume goes on from there.
+  async openSink(path, options): Promise<FileSink> {
     const handle = await fileHandle(path, true);
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const writable = await handle.createWritable({ keepExistingData: options?.keep === true });
     let closed = false;
     return {
       async writeAt(offset, chunk) {

@@ -1,6 +1,6 @@
 import { STOP_ROUTE } from '../../src/common/routers/route_names';
 import { configureSettings } from '../../src/common/settings/settings';
-import { ERROR_NOTICE_PREFIX } from '../../src/common/utils/http_util';
+import { ERROR_NOTICE_PREFIX } from '../../src/common/http/http_util';
 import { bindNavigator } from '../../src/framework/navigation';
 import { makeController, quietEndingOf, record, type Recorder } from '../support/home_fixture';
 import {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { configureSettings } from '../../src/common/settings/settings';
-import { ERROR_NOTICE_PREFIX } from '../../src/common/utils/http_util';
+import { ERROR_NOTICE_PREFIX } from '../../src/common/http/http_util';
 import { BILIBILI_USER_AGENT } from '../../src/pages/home/bilibili_headers';
 import {
   DOWNLOAD_FOLDER,

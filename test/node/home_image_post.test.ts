@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { configureSettings } from '../../src/common/settings/settings';
-import { ERROR_NOTICE_PREFIX } from '../../src/common/utils/http_util';
+import { ERROR_NOTICE_PREFIX } from '../../src/common/http/http_util';
 import {
   DOWNLOAD_FOLDER,
   NOTICE_DOWNLOADING,

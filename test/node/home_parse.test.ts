@@ -1,5 +1,5 @@
 import { configureSettings } from '../../src/common/settings/settings';
-import { ERROR_NOTICE_PREFIX } from '../../src/common/utils/http_util';
+import { ERROR_NOTICE_PREFIX } from '../../src/common/http/http_util';
 import { BILIBILI_USER_AGENT } from '../../src/pages/home/bilibili_headers';
 import {
   NOTICE_EMPTY_INPUT,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 
-import type { HttpFailureKind } from '../../src/common/utils/http_util';
+import type { HttpFailureKind } from '../../src/common/http/http_util';
 import {
   cutAfter,
   refusedPort,

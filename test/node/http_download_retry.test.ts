@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type {
-  DownloadOptions,
-  HttpClient,
-  HttpFailureKind,
-} from '../../src/common/utils/http_util';
+import type { DownloadOptions, HttpClient, HttpFailureKind } from '../../src/common/http/http_util';
 import type { Storage } from '../../src/platform/storage';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import {

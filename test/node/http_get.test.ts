@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-import { HttpFailure, HttpUtil } from '../../src/common/utils/http_util';
-import type { HttpFailureKind } from '../../src/common/utils/http_util';
+import { HttpFailure, HttpUtil } from '../../src/common/http/http_util';
+import type { HttpFailureKind } from '../../src/common/http/http_util';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import {
   refusedPort,

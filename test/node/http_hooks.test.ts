@@ -1,5 +1,5 @@
-import { createHttpClient, HttpFailure } from '../../src/common/utils/http_util';
-import type { HttpRequestOptions } from '../../src/common/utils/http_util';
+import { createHttpClient, HttpFailure } from '../../src/common/http/http_util';
+import type { HttpRequestOptions } from '../../src/common/http/http_util';
 import { reply, startLoopbackServer } from '../support/loopback_server';
 import type { LoopbackServer } from '../support/loopback_server';
 import { TRANSPORTS } from '../support/transports';

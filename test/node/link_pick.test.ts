@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { pickLink } from '../../src/common/utils/link_pick';
+import { MAX_LINKS, pickLink, pickLinks } from '../../src/common/utils/link_pick';
 
 // The pattern as the share-text rules state it; the linear scan must agree with it.
 const LINK_PATTERN = /[a-zA-z]+:\/\/[^\s]*/;
@@ -130,4 +130,38 @@ describe('pickLink', () => {
       expect(pickLink(text)).toBeNull();
     },
   );
+});
+
+describe('pickLinks', () => {
+  const A = 'https://v.example.test/a/';
+  const B = 'https://v.example.test/b';
+  const C = 'http://c.example.test/x?y=1';
+
+  test.each([
+    [
+      'share texts one after another',
+      `看看【作品一】 ${A} 复制此链接\n看看【作品二】 ${B} 复制此链接`,
+      [A, B],
+    ],
+    ['bare links, one a line', `${A}\n${B}\n${C}`, [A, B, C]],
+    ['duplicates once, in the order first written', `${B} ${A} ${B} ${A}`, [B, A]],
+    ['links glued to Chinese punctuation', `链接：${A}，${B}。${C}！`, [A, B, C]],
+    ['links glued to each other', `${A}${B}`, [A, B]],
+    ['letters glued before the scheme', `看看xyz${A} 和 ${B}`, [A, B]],
+    ['other schemes are no web links', `ftp://f.example.test/x ${A} app://open`, [A]],
+    ['one link', `看看 ${A}复制`, [A]],
+    ['no link', '复制此链接', []],
+  ])('%s', (_name, text, links) => {
+    expect(pickLinks(text)).toEqual({ links, capped: false });
+  });
+
+  test('50 links: the first 20 distinct, and the cap said', () => {
+    const many = Array.from({ length: 50 }, (_, i) => `https://v.example.test/${i}`);
+    const text = [many[0], ...many].join(' 复制 ');
+    expect(pickLinks(text)).toEqual({ links: many.slice(0, MAX_LINKS), capped: true });
+    expect(pickLinks(many.slice(0, MAX_LINKS).join('\n'))).toEqual({
+      links: many.slice(0, MAX_LINKS),
+      capped: false,
+    });
+  });
 });

@@ -196,6 +196,21 @@ describe('Data.images', () => {
     );
   });
 
+  test('the sound alone: read, written back last, and a record without it as before', () => {
+    const text = '{"data":{"video":"v","audio":"https://svc/remux/t.m4a"}}';
+    expect(decode(text).data).toEqual(new Data({ video: 'v', audio: 'https://svc/remux/t.m4a' }));
+    expect(encodeJson(decode(text).data!.toJson())).toBe(
+      NULL_DATA.replace('"video":null', '"video":"v"').replace(
+        /}$/,
+        ',"audio":"https://svc/remux/t.m4a"}',
+      ),
+    );
+    expect(encodeJson(decode('{"data":{"video":"v"}}').data!.toJson())).toBe(
+      NULL_DATA.replace('"video":null', '"video":"v"'),
+    );
+    expect(() => decode('{"data":{"audio":5}}')).toThrow(JsonTypeError);
+  });
+
   test.each([
     ['an object', { url: 'a' }],
     ['a text', 'a'],

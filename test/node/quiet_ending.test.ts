@@ -1,4 +1,4 @@
-import { HttpFailure } from '../../src/common/utils/http_failure';
+import { HttpFailure } from '../../src/common/http/http_failure';
 import {
   isQuietEnding,
   markQuiet,

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 
-import { HttpFailure } from '../../src/common/utils/http_failure';
+import { HttpFailure } from '../../src/common/http/http_failure';
 import { isStorageFull } from '../../src/common/utils/storage_full';
 
 /** What writing to /dev/full raises: Node's own ENOSPC, as a full disk gives it. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { configureSettings } from '../../src/common/settings/settings';
-import type { HttpClient } from '../../src/common/utils/http_util';
+import type { HttpClient } from '../../src/common/http/http_util';
 import { isQuietEnding } from '../../src/common/utils/quiet_ending';
 import { floatingNoticeStore } from '../../src/common/widgets/floating_notice';
 import { toastStore } from '../../src/common/widgets/toast_store';
@@ -13,6 +13,7 @@ import { ShareIntake } from '../../src/pages/home/share_intake';
 import type { Clipboard } from '../../src/platform/clipboard';
 import type { Foreground } from '../../src/platform/foreground';
 import type { Gallery, GalleryAnswer } from '../../src/platform/gallery';
+import type { KeptText } from '../../src/platform/kept_text';
 import {
   MediaPlayer,
   type MediaPlayerOptions,
@@ -192,6 +193,8 @@ export function makeController(
     player?: MediaPlayerOptions;
     /** The intake the controller attaches to when ready; by default one of its own, never stopped. */
     intake?: ShareIntake;
+    /** Where the download queue is kept; by default nowhere. */
+    kept?: KeptText | null;
   } = {},
 ): HomeSetup {
   const native = new FakeNativePlayer(1, options.log ?? []);
@@ -208,6 +211,7 @@ export function makeController(
     createPlayer: () => new MediaPlayer(options.factory ?? nativeNow(native), options.player),
     foreground,
     shareIntake: intake,
+    kept: options.kept ?? null,
   });
   return { controller, native, clipboard, gallery, foreground, intake };
 }

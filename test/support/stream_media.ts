@@ -197,6 +197,22 @@ export async function makePair(
   ]);
 }
 
+/** One MP4 file of picture and sound, its index first, as a media host serves a video. */
+export async function makeMp4(
+  ffmpeg: string,
+  path: string,
+  options: { seconds: number; size: string },
+): Promise<void> {
+  await run(ffmpeg, [
+    ...source(options.seconds, options.size),
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    path,
+  ]);
+}
+
 export function files(dir: string): string[] {
   return readdirSync(dir);
 }

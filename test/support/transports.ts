@@ -5,7 +5,7 @@ import {
   type HttpClient,
   type HttpClientOptions,
   type RetryPolicy,
-} from '../../src/common/utils/http_util';
+} from '../../src/common/http/http_util';
 import { fetchTransport } from '../../src/platform/http_transport_fetch';
 import type { HttpTransport } from '../../src/platform/http_transport';
 import { createHttpTransport } from './platform/http_transport';

@@ -129,7 +129,12 @@ export function parseRoute(app: Hono<ServiceEnv>, options: ParseRouteOptions): P
       return failureReply(log, failure);
     }
     log.code = 200;
-    return { status: 200, body: successAnswer(outcome.record, link.href, origin) };
+    // The sound alone is served by FFmpeg; a shared cache may hold another instance's record.
+    const record =
+      outcome.record.audioToken && !options.remuxes
+        ? { ...outcome.record, audioToken: undefined }
+        : outcome.record;
+    return { status: 200, body: successAnswer(record, link.href, origin) };
   };
 
   // A popular link is asked for again and again in the same words: they are read once.

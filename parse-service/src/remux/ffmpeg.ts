@@ -51,6 +51,19 @@ export function ffmpegArgs(formats: readonly string[], codecs?: readonly string[
 }
 
 /**
+ * FFmpeg's arguments for the sound alone of one input fed on stdin: its first sound stream copied
+ * (never re-encoded) into a fragmented M4A, the picture dropped.
+ */
+export function audioArgs(format: string): string[] {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+  args.push('-protocol_whitelist', 'pipe', '-f', format, '-i', 'pipe:0');
+  args.push('-map', '0:a:0', '-vn');
+  if (format === 'mpegts') args.push('-bsf:a', 'aac_adtstoasc');
+  args.push('-c:a', 'copy', '-movflags', MOVFLAGS, '-frag_size', FRAG_SIZE, '-f', 'mp4', 'pipe:1');
+  return args;
+}
+
+/**
  * The MP4 tags of the copied streams where FFmpeg cannot take them from the input: behind the
  * queue it keeps an MPEG-TS stream's own tag, which an MP4 refuses. Undefined when not known.
  */

@@ -7,7 +7,7 @@ import { profileHeaders } from '../extractors/profiles';
 import type { MediaProfile, StreamRef } from '../extractors/types';
 import type { Logger } from '../log';
 import { UpstreamError, type Upstream, type UpstreamResponse } from '../net/upstream';
-import { ffmpegArgs } from './ffmpeg';
+import { audioArgs, ffmpegArgs } from './ffmpeg';
 import { tsCodecs } from './ts_probe';
 import { planOf, type FetchText, type Part, type Plan } from './plan';
 
@@ -44,6 +44,8 @@ export class Job {
     private readonly options: JobOptions,
     private readonly stream: StreamRef,
     private readonly profile: MediaProfile,
+    /** The sound alone: only the track that carries it is fetched. */
+    private readonly audio: boolean,
     private readonly release: () => void,
   ) {
     this.timer = setTimeout(
@@ -65,7 +67,9 @@ export class Job {
       this.count(text.length);
       return { text, url: answer.url };
     };
-    const plan = await planOf(this.stream, fetchText, this.options.maxHeight);
+    const whole = await planOf(this.stream, fetchText, this.options.maxHeight);
+    // A second track is the sound on its own; a single one carries both.
+    const plan = this.audio ? { ...whole, tracks: whole.tracks.slice(-1) } : whole;
     const firsts = await Promise.all(plan.tracks.map((t) => this.open(t.parts[0], 'a segment')));
     this.signal.throwIfAborted();
 
@@ -74,19 +78,19 @@ export class Job {
     // MPEG-TS input goes the faster road only with its codecs named: from the playlist, or read
     // from the first segment's program tables.
     const codecs =
-      plan.codecs ??
-      (plan.tracks.some((t) => t.format === 'mpegts')
-        ? await this.tsCodecs(plan, firsts)
-        : undefined);
+      this.audio || plan.codecs
+        ? plan.codecs
+        : plan.tracks.some((t) => t.format === 'mpegts')
+          ? await this.tsCodecs(plan, firsts)
+          : undefined;
     this.signal.throwIfAborted();
-    const child = spawn(
-      this.options.ffmpegPath,
-      ffmpegArgs(
-        plan.tracks.map((t) => t.format),
-        codecs,
-      ),
-      { stdio },
-    );
+    const args = this.audio
+      ? audioArgs(plan.tracks[0].format)
+      : ffmpegArgs(
+          plan.tracks.map((t) => t.format),
+          codecs,
+        );
+    const child = spawn(this.options.ffmpegPath, args, { stdio });
     this.child = child;
     child.once('error', (error) => this.fail(error));
     child.stderr?.on('data', (chunk: Buffer) => {

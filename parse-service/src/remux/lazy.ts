@@ -3,9 +3,13 @@ import type { Context } from 'hono';
 import type { ServiceEnv } from '../http/request_log';
 import type * as RemuxModule from './remuxer';
 import type { RemuxOptions, Remuxer } from './remuxer';
+import { RemuxSigner } from './token';
 
 /** What the service asks of its remuxer. */
-export type StreamRemuxer = Pick<Remuxer, 'running' | 'maxHeight' | 'probe' | 'handler'>;
+export type StreamRemuxer = Pick<
+  Remuxer,
+  'running' | 'maxHeight' | 'probe' | 'audioToken' | 'handler'
+>;
 
 /**
  * The remuxer, its playlist readers and FFmpeg's plumbing loaded with the first stream: a worker
@@ -13,6 +17,7 @@ export type StreamRemuxer = Pick<Remuxer, 'running' | 'maxHeight' | 'probe' | 'h
  */
 export class LazyRemuxer implements StreamRemuxer {
   private loaded?: Remuxer;
+  private signer?: RemuxSigner;
 
   constructor(private readonly options: RemuxOptions) {}
 
@@ -26,6 +31,13 @@ export class LazyRemuxer implements StreamRemuxer {
 
   probe(...args: Parameters<Remuxer['probe']>): ReturnType<Remuxer['probe']> {
     return this.remuxer().probe(...args);
+  }
+
+  /** Signed without the remuxer: every video parse asks, few fetch the sound. */
+  audioToken(...args: Parameters<Remuxer['audioToken']>): string {
+    const [stream, profile, expiresAt] = args;
+    this.signer ??= new RemuxSigner(this.options.secret);
+    return this.signer.sign({ stream, profile, expiresAt, audio: true });
   }
 
   handler(

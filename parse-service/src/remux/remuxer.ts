@@ -31,6 +31,7 @@ const OUT_HEADERS = {
   'cache-control': 'no-store',
   'accept-ranges': 'none',
 };
+const AUDIO_HEADERS = { ...OUT_HEADERS, 'content-type': 'audio/mp4' };
 
 /** What the parse keeps of a stream it can serve as a file. */
 export interface RemuxRecord {
@@ -82,6 +83,11 @@ export class Remuxer {
     };
   }
 
+  /** The address of a video's sound alone (a file or a stream), served by the same road. */
+  audioToken(stream: StreamRef, profile: MediaProfile, expiresAt: number): string {
+    return this.signer.sign({ stream, profile, expiresAt, audio: true });
+  }
+
   /**
    * GET/HEAD /remux/v1/:token. `clientOf` names the asker: one client holds at most half of the
    * jobs, so a single address cannot keep FFmpeg busy for everyone.
@@ -97,8 +103,10 @@ export class Remuxer {
           ? c.text('remux address expired', 410)
           : c.text('bad remux address', 403);
       }
+      const audio = check.target.audio === true;
+      const headers = audio ? AUDIO_HEADERS : OUT_HEADERS;
       // The length is not known before the end: a HEAD says only what comes.
-      if (c.req.method === 'HEAD') return c.body(null, 200, OUT_HEADERS);
+      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
       if (this.active >= this.options.jobs) return c.text('remux busy', 503);
       const client = clientOf?.(c);
       const held = client === undefined ? 0 : (this.byClient.get(client) ?? 0);
@@ -107,7 +115,7 @@ export class Remuxer {
       }
       this.active++;
       if (client !== undefined) this.byClient.set(client, held + 1);
-      const job = new Job(this.options, check.target.stream, check.target.profile, () => {
+      const job = new Job(this.options, check.target.stream, check.target.profile, audio, () => {
         this.active--;
         if (client === undefined) return;
         const left = (this.byClient.get(client) ?? 1) - 1;
@@ -129,7 +137,7 @@ export class Remuxer {
       }
       const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
       if (outgoing) {
-        outgoing.writeHead(200, { ...OUT_HEADERS, ...CORS_HEADERS, 'x-request-id': log.reqId });
+        outgoing.writeHead(200, { ...headers, ...CORS_HEADERS, 'x-request-id': log.reqId });
         // Sent at once: a player waits for the head, and a failure later cuts the body short.
         outgoing.flushHeaders();
         outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
@@ -139,7 +147,7 @@ export class Remuxer {
       }
       const out = new PassThrough({ highWaterMark: SEGMENT_BUFFER });
       job.pipeTo(out);
-      return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, OUT_HEADERS);
+      return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, headers);
     };
   }
 }

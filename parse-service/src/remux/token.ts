@@ -6,6 +6,8 @@ export interface RemuxTarget {
   profile: MediaProfile;
   /** ms since the epoch. */
   expiresAt: number;
+  /** The sound alone, as an M4A. */
+  audio?: boolean;
 }
 
 export type RemuxCheck =
@@ -32,18 +34,20 @@ export class RemuxSigner {
       ...fields,
       p: target.profile,
       e: Math.floor(target.expiresAt / 1000),
+      ...(target.audio ? { m: 'a' } : {}),
     });
   }
 
   check(token: string, now: number): RemuxCheck {
     const fields = this.sealer.open(token);
     if (!fields) return { ok: false, reason: 'forged' };
-    const { k, u, a, p, e } = fields;
+    const { k, u, a, p, e, m } = fields;
     if (
       typeof u !== 'string' ||
       typeof e !== 'number' ||
       !KINDS.includes(k as string) ||
       (a !== undefined && typeof a !== 'string') ||
+      (m !== undefined && m !== 'a') ||
       !MEDIA_PROFILES.includes(p as MediaProfile)
     ) {
       return { ok: false, reason: 'forged' };
@@ -53,6 +57,8 @@ export class RemuxSigner {
       k === 'pair'
         ? { kind: 'pair', video: u, audio: a as string | undefined }
         : { kind: k as 'hls' | 'dash', url: u };
-    return { ok: true, target: { stream, profile: p as MediaProfile, expiresAt: e * 1000 } };
+    const target: RemuxTarget = { stream, profile: p as MediaProfile, expiresAt: e * 1000 };
+    if (m === 'a') target.audio = true;
+    return { ok: true, target };
   }
 }

@@ -95,6 +95,8 @@ export class Data {
   readonly relay?: string;
   /** The pictures of an image post; absent for a video. */
   readonly images?: readonly PostImage[];
+  /** The video's sound alone as an M4A, at the parse service; absent where it cannot make one. */
+  readonly audio?: string;
 
   constructor(init: Partial<Data> = {}) {
     this.name = init.name;
@@ -110,6 +112,7 @@ export class Data {
     this.bigFile = init.bigFile;
     this.relay = init.relay;
     this.images = init.images;
+    this.audio = init.audio;
   }
 
   static fromJson(json: JsonObject): Data {
@@ -129,10 +132,11 @@ export class Data {
       bigFile: readBool(source, 'bigFile'),
       relay: readText(source, 'relay'),
       images: readList(source, 'images', PostImage.fromJson),
+      audio: readText(source, 'audio'),
     });
   }
 
-  /** The eleven keys always, in this order; "relay" and "images" after them only when there are. */
+  /** The eleven keys always, in this order; "relay", "images" and "audio" after them only when there are. */
   toJson(): JsonObject {
     const json: JsonObject = {
       Name: this.name ?? null,
@@ -149,6 +153,7 @@ export class Data {
     };
     if (this.relay !== undefined) json.relay = this.relay;
     if (this.images !== undefined) json.images = this.images.map((image) => image.toJson());
+    if (this.audio !== undefined) json.audio = this.audio;
     return json;
   }
 }

@@ -45,3 +45,58 @@ export function isWhitespace(c: number): boolean {
     c === 0xfeff
   );
 }
+
+/** The most links one paste is parsed for; the rest are left with a notice. */
+export const MAX_LINKS = 20;
+
+/** The links of a paste that holds several, in the order written, each once. */
+export interface PickedLinks {
+  links: string[];
+  /** Links past `MAX_LINKS` were left out. */
+  capped: boolean;
+}
+
+/**
+ * Every http(s) link in `text`, in order, each once, at most `MAX_LINKS`. Unlike `pickLink`, a
+ * link here also ends where the next link's scheme starts and at the first character beyond ASCII
+ * (share texts glue links to Chinese words and punctuation); a text with fewer than two such
+ * links is left to `pickLink`, so one link is picked exactly as before.
+ */
+export function pickLinks(text: string): PickedLinks {
+  const seen = new Set<string>();
+  const links: string[] = [];
+  let capped = false;
+  let from = 0;
+  for (;;) {
+    const sep = text.indexOf('://', from);
+    if (sep < 0) break;
+    from = sep + 3;
+    if (sep === 0 || !isSchemeChar(text.charCodeAt(sep - 1))) continue;
+    let start = sep - 1;
+    while (start > 0 && isSchemeChar(text.charCodeAt(start - 1))) start--;
+    let end = sep + 3;
+    while (end < text.length && belongsToLink(text, end)) end++;
+    from = end;
+    // The scheme run may hold letters glued before it ("看看ahttps"): only its http(s) tail counts.
+    const scheme = text.slice(start, sep);
+    const web = /https?$/.exec(scheme);
+    if (web === null) continue;
+    const link = text.slice(sep - web[0].length, end);
+    if (seen.has(link)) continue;
+    if (links.length === MAX_LINKS) {
+      capped = true;
+      break;
+    }
+    seen.add(link);
+    links.push(link);
+  }
+  return { links, capped };
+}
+
+/** Whether the character at `i` still belongs to a link of a several-link paste. */
+function belongsToLink(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c >= 0x80 || isWhitespace(c)) return false;
+  // The next link begins.
+  return !(c === 0x68 && (text.startsWith('http://', i) || text.startsWith('https://', i)));
+}

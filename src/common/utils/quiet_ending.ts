@@ -1,5 +1,5 @@
 import { PlayerFailure } from '../../platform/media_player';
-import { HttpFailure } from './http_failure';
+import { HttpFailure } from '../http/http_failure';
 
 /**
  * Ends an operation without a notice of its own, on purpose: the design shows

@@ -7,15 +7,8 @@ import {
 } from '../../common/models';
 import { STOP_ROUTE } from '../../common/routers/route_names';
 import { settings } from '../../common/settings/settings';
-import { HttpFailure, HttpUtil, type HttpClient } from '../../common/utils/http_util';
-import {
-  isQuietEnding,
-  markQuiet,
-  quietly,
-  quietOnFailure,
-  SilentEnd,
-} from '../../common/utils/quiet_ending';
-import { isStorageFull } from '../../common/utils/storage_full';
+import { HttpFailure, HttpUtil, type HttpClient } from '../../common/http/http_util';
+import { isQuietEnding, markQuiet, quietly, SilentEnd } from '../../common/utils/quiet_ending';
 import { floatingNotice } from '../../common/widgets/floating_notice';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { container } from '../../framework/container';
@@ -26,27 +19,18 @@ import { TextEditingController } from '../../framework/text_state';
 import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
 import { foreground as platformForeground, type Foreground } from '../../platform/foreground';
 import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
+import { keptText, type KeptText } from '../../platform/kept_text';
 import { FORMAT_OPTION_LEVEL, MediaPlayer, PlayerFailure } from '../../platform/media_player';
 import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
-import { bilibiliHeaderText, bilibiliHeaders, isBilibiliCdn } from './bilibili_headers';
+import { bilibiliHeaderText, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
-import { fileMillis, progressLine } from './download_progress';
-import { pickLink } from '../../common/utils/link_pick';
+import { HomeDownloads, type DownloadProgress } from './home_downloads';
+import { MAX_LINKS, pickLink, pickLinks } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
-import { pictureExtension, postItemsOf, type PostItem } from './image_post';
+import { postItemsOf, type PostItem } from './image_post';
 import { shareIntake, type ShareIntake, type ShareTarget } from './share_intake';
 import { decodeUriComponentStrict, encodeQueryComponent, UriComponentError } from './uri_component';
-
-/** Progress of one running download, for the screen's progress bars. */
-export interface DownloadProgress {
-  id: number;
-  received: number;
-  /** -1 when the size is not known. */
-  total: number;
-  /** For an image post's set: files finished, files in all, and how far the current one is (0 to 1). */
-  files?: { done: number; count: number; part: number };
-}
 
 /** What the home logic works through; tests replace the parts that cannot run in Node. */
 export interface HomeDeps {
@@ -63,26 +47,17 @@ export interface HomeDeps {
   foreground: Foreground;
   /** Hands over the texts shared into the app once the controller is ready. */
   shareIntake: Pick<ShareIntake, 'attach' | 'detach'>;
+  /** Where the download queue's unfinished rows are kept between runs; null keeps none. */
+  kept: KeptText | null;
 }
 
 export const HOME_GROUP = 'home';
-export const DOWNLOAD_FOLDER = 'corvella';
 
 export const NOTICE_EMPTY_INPUT = '请输入解析地址！';
 export const NOTICE_NOT_A_LINK = '请输入正确的网址！';
 export const NOTICE_PARSE_ERROR = '解析出错！';
 export const NOTICE_BAD_ADDRESS = '当前解析的地址有误,请尝试重新解析!';
-export const NOTICE_DOWNLOADING = '正在下载...';
-export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
-export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
-export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
-export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
-export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
 export const NOTICE_PLAYER_UNAVAILABLE = '播放器启动失败,请重新打开应用后再试!';
-export const noticePostSaved = (saved: number): string =>
-  `下载完成,共保存${saved}张图片,你可以在相册中找到它们!`;
-export const noticePostPartly = (saved: number, failed: number): string =>
-  `已保存${saved}张图片,${failed}张下载失败`;
 export const SET_DATA_SOURCE_ERROR = 'setDataSource error: ';
 
 const defaultDeps: Omit<HomeDeps, 'client'> = {
@@ -93,9 +68,24 @@ const defaultDeps: Omit<HomeDeps, 'client'> = {
   clock: () => Date.now() * 1000,
   foreground: platformForeground,
   shareIntake,
+  kept: keptText('download_queue'),
 };
 
 export { SilentEnd };
+export {
+  DOWNLOAD_FOLDER,
+  NOTICE_DOWNLOAD_CANCELLED,
+  NOTICE_DOWNLOAD_FAILED,
+  NOTICE_DOWNLOADING,
+  NOTICE_NOT_SAVED,
+  NOTICE_SAVED,
+  NOTICE_STORAGE_FULL,
+  noticeBatchPartly,
+  noticeBatchSaved,
+  noticePostPartly,
+  noticePostSaved,
+  type DownloadProgress,
+} from './home_downloads';
 
 /** What the decoders raise for an answer that is not what it should be. */
 function isDecodeFailure(error: unknown): boolean {
@@ -116,8 +106,6 @@ function decoding<T>(decode: () => T): T {
   }
 }
 
-let nextDownloadId = 1;
-
 /** What the parse service said about one link. */
 interface ParseAnswer {
   /** The answer as it came, for the console. */
@@ -127,18 +115,34 @@ interface ParseAnswer {
   address: string | null;
   /** The pictures of an image post; null for a video. */
   images: PostItem[] | null;
+  /** The decoded address of the video's sound alone; null when the service gives none. */
+  audio: string | null;
 }
 
-/** One file of an image post's set. */
-interface PostFile {
-  /** The picture's position in the post, from 1; a live clip shares its picture's. */
-  n: number;
-  url: string;
-  /** The extension when the answer cannot change it (a clip is always .mp4). */
-  fixed: string | null;
-  /** The address whose name may tell a picture's type. */
-  name: string;
+/** One link of a paste that held several, and what its parse gave. */
+export interface ParseItem {
+  readonly id: number;
+  readonly link: string;
+  readonly state: 'parsing' | 'ready' | 'failed';
+  /** Why the parse failed, for the user. */
+  readonly reason?: string;
+  readonly title?: string;
+  readonly author?: string;
+  readonly cover?: string;
+  /** The site the link leads to: its host. */
+  readonly source: string;
+  /** The decoded video address of a ready video. */
+  readonly address?: string;
+  readonly audio?: string | null;
+  /** The pictures of a ready image post. */
+  readonly images?: readonly PostItem[];
 }
+
+export const NOTICE_TOO_MANY_LINKS = `一次最多解析${MAX_LINKS}个链接`;
+export const REASON_PARSE_FAILED = '解析出错';
+export const REASON_NETWORK = '网络请求出错';
+/** Links parsed at once from one paste. */
+export const PARSES_AT_ONCE = 3;
 
 /** The home screen's state and the operations behind its buttons. */
 export class HomeController extends Controller implements ShareTarget {
@@ -147,14 +151,22 @@ export class HomeController extends Controller implements ShareTarget {
   readonly player: MediaPlayer;
   /** One entry per running download, gone when it ends. */
   readonly downloads: Observable<readonly DownloadProgress[]>;
+  private readonly _downloads: HomeDownloads;
   /** The offer, under the input, to parse what the clipboard holds. */
   readonly clipboardOffer: ClipboardOffer;
   private readonly _deps: HomeDeps;
   private _endFocusWatch: (() => void) | null = null;
+  /** The decoded address of the shown video's sound alone; "" when there is none. */
+  readonly audioUrl = new Observable<string>('');
+  /** The links of the last paste that held several; empty after a paste of one. */
+  readonly parseItems = new Observable<readonly ParseItem[]>([]);
+  /** The row whose video or pictures the player area shows. */
+  readonly playing = new Observable<number | null>(null);
+  private _nextItem = 1;
+  /** Which several-link paste is the latest: an older one's answers are not shown. */
+  private _pasteRound = 0;
   /** The link whose parse stored `address` in `videoUrl`: a download asks again with it. */
   private _source: { address: string; link: string } | null = null;
-  /** The cancel switch of each running download. */
-  private readonly _cancels = new Map<number, AbortController>();
   /**
    * The pictures of the image post on the screen; null while a video (or nothing) is shown. The
    * player area shows them instead of the player, and the download saves them.
@@ -170,7 +182,11 @@ export class HomeController extends Controller implements ShareTarget {
     this.videoUrl = '';
     this.inputController = new TextEditingController();
     this.player = this._deps.createPlayer();
-    this.downloads = new Observable<readonly DownloadProgress[]>([]);
+    this._downloads = new HomeDownloads({
+      ...this._deps,
+      refresh: (link, kind, _stale, signal) => this._freshRowAddress(link, kind, signal),
+    });
+    this.downloads = this._downloads.downloads;
     this.clipboardOffer = new ClipboardOffer(this._deps.clipboard, this._deps.foreground);
   }
 
@@ -192,6 +208,8 @@ export class HomeController extends Controller implements ShareTarget {
     this._endFocusWatch = this._deps.foreground.onFocus(() => quietly(this.clipboardOffer.check()));
     quietly(this.clipboardOffer.check());
     this._deps.shareIntake.attach(this);
+    // Rows a closed or killed app left unfinished go on from their partial files.
+    quietly(this._downloads.restore());
   }
 
   /** The player is this controller's alone; nothing else will release it. */
@@ -235,10 +253,15 @@ export class HomeController extends Controller implements ShareTarget {
       toastNotice(NOTICE_NOT_A_LINK);
       return;
     }
+    const several = pickLinks(text);
+    if (several.links.length > 1) return this._parseSeveral(several.links, several.capped);
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
-    const { text: answer, model, address, images } = await this._askParseService(link);
+    const { text: answer, model, address, images, audio } = await this._askParseService(link);
     this._endIfGone();
+    this._pasteRound++;
+    this.parseItems.value = [];
+    this.playing.value = null;
     if (address === null) {
       toastNotice(NOTICE_PARSE_ERROR + (model.msg ?? 'null'));
       return;
@@ -248,10 +271,17 @@ export class HomeController extends Controller implements ShareTarget {
       console.log(answer);
       return;
     }
+    await this._playVideo(address, link, audio);
+    console.log(answer);
+  }
+
+  /** Steps 10 to 13 of a parse: the address stored for a download, then handed to the player. */
+  private async _playVideo(address: string, link: string, audio: string | null): Promise<void> {
     this.imagePost.value = null;
     this._postSource = null;
     this.videoUrl = address;
     this._source = { address, link };
+    this.audioUrl.value = audio ?? '';
 
     try {
       await this.player.reset();
@@ -275,7 +305,80 @@ export class HomeController extends Controller implements ShareTarget {
       this._endIfGone();
       floatingNotice(SET_DATA_SOURCE_ERROR, error instanceof Error ? error.message : String(error));
     }
-    console.log(answer);
+  }
+
+  /**
+   * A paste of several links: each parsed, at most three at once, in the order written, and
+   * listed under the player; the first that is ready is shown.
+   */
+  private async _parseSeveral(links: readonly string[], capped: boolean): Promise<void> {
+    if (capped) toastNotice(NOTICE_TOO_MANY_LINKS);
+    this.clipboardOffer.noteParsed(links[0]);
+    const round = ++this._pasteRound;
+    const items = links.map((link): ParseItem => ({
+      id: this._nextItem++,
+      link,
+      state: 'parsing',
+      source: sourceOf(link),
+    }));
+    this.parseItems.value = items;
+    this.playing.value = null;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length && round === this._pasteRound && !this.isClosed) {
+        const item = items[next++];
+        const parsed = await this._parseItem(item);
+        if (round !== this._pasteRound || this.isClosed) return;
+        this.parseItems.value = this.parseItems.value.map((entry) =>
+          entry.id === item.id ? parsed : entry,
+        );
+        if (parsed.state === 'ready' && this.playing.value === null) {
+          quietly(this.play(parsed.id));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARSES_AT_ONCE, items.length) }, worker));
+  }
+
+  /** What one listed link's parse gave; a failure is the row's state, never thrown. */
+  private async _parseItem(item: ParseItem): Promise<ParseItem> {
+    let answer: ParseAnswer;
+    try {
+      answer = await this._askParseService(item.link);
+    } catch (error) {
+      const reason = error instanceof HttpFailure ? REASON_NETWORK : REASON_PARSE_FAILED;
+      if (!(error instanceof HttpFailure) && !isQuietEnding(error)) console.log(String(error));
+      return { ...item, state: 'failed', reason };
+    }
+    const { model, address, images, audio } = answer;
+    const data = model.data;
+    if (address === null) {
+      return { ...item, state: 'failed', reason: NOTICE_PARSE_ERROR + (model.msg ?? 'null') };
+    }
+    const about = { title: data?.title, author: data?.name, cover: data?.cover };
+    if (images !== null) return { ...item, ...about, state: 'ready', images };
+    if (!address.includes('http')) {
+      return { ...item, ...about, state: 'failed', reason: NOTICE_BAD_ADDRESS };
+    }
+    return { ...item, ...about, state: 'ready', address, audio };
+  }
+
+  /** Shows a ready row of the list in the player area (its pictures for an image post). */
+  async play(id: number): Promise<void> {
+    const item = this.parseItems.value.find((entry) => entry.id === id);
+    if (item?.state !== 'ready') return;
+    this.playing.value = id;
+    if (item.images) {
+      this.audioUrl.value = '';
+      await this._showImagePost([...item.images], item.link);
+      return;
+    }
+    await this._playVideo(item.address ?? '', item.link, item.audio ?? null);
+  }
+
+  /** The ready videos of the list, in order: what "全 部 下 载" fetches. */
+  readyVideos(): ParseItem[] {
+    return this.parseItems.value.filter((item) => item.state === 'ready' && !item.images);
   }
 
   /**
@@ -285,6 +388,7 @@ export class HomeController extends Controller implements ShareTarget {
    */
   private async _showImagePost(images: PostItem[], link: string): Promise<void> {
     this.videoUrl = '';
+    this.audioUrl.value = '';
     this._source = null;
     this._postSource = { items: images, link };
     this.imagePost.value = images;
@@ -333,14 +437,14 @@ export class HomeController extends Controller implements ShareTarget {
     if (!isJsonObject(json)) throw new SilentEnd('the parse answer is not a JSON object');
     const model = decoding(() => CorvellaModel.fromJson(json));
     const data = model.data;
-    if (!data) return { text, model, address: null, images: null };
+    if (!data) return { text, model, address: null, images: null, audio: null };
     if (data.images?.length) {
       const images = decoding(() => postItemsOf(data.images ?? [], PREFER_MEDIA_RELAY));
-      if (images.length > 0) return { text, model, address: '', images };
+      if (images.length > 0) return { text, model, address: '', images, audio: null };
     }
     const encoded = mediaAddressOf(data, PREFER_MEDIA_RELAY);
     const address = decoding(() => decodeUriComponentStrict(encoded));
-    return { text, model, address, images: null };
+    return { text, model, address, images: null, audio: audioOf(data.audio) };
   }
 
   /**
@@ -369,6 +473,23 @@ export class HomeController extends Controller implements ShareTarget {
     return address;
   }
 
+  /** A fresh address for a queue row's file: its link parsed again, the screen left alone. */
+  private async _freshRowAddress(
+    link: string,
+    kind: 'video' | 'audio',
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    let answer: ParseAnswer;
+    try {
+      answer = await this._askParseService(link, signal);
+    } catch (error) {
+      if (error instanceof HttpFailure || !isQuietEnding(error)) throw error;
+      return null;
+    }
+    const address = kind === 'audio' ? answer.audio : answer.address;
+    return address !== null && address.includes('http') && answer.images === null ? address : null;
+  }
+
   /**
    * A fresh address for picture `index` of the post of `link` (its clip when `live`), for a
    * download the media host refused; the screen keeps what it shows.
@@ -392,185 +513,79 @@ export class HomeController extends Controller implements ShareTarget {
   }
 
   /**
-   * Fetches `videoUrl` into the download folder and hands the file to the gallery; while an image
-   * post is shown, every picture and live clip of it instead.
+   * Fetches `videoUrl` into the download folder and hands the file to the gallery; while the list
+   * of a paste holds more than one ready video, all of them ("全 部 下 载"); while an image post is
+   * shown, every picture and live clip of it instead.
    */
   async download(): Promise<void> {
+    const ready = this.readyVideos();
+    if (ready.length > 1) {
+      return this._downloads.batch(
+        ready.map((item) => ({
+          kind: 'video' as const,
+          url: item.address ?? '',
+          link: item.link,
+          title: item.title ?? item.link,
+        })),
+      );
+    }
     const post = this.imagePost.value;
-    if (post !== null) return this._downloadPost(post);
+    if (post !== null) {
+      // Signed addresses expire; the link that gave these pictures can give fresh ones.
+      const link = this._postSource?.items === post ? this._postSource.link : null;
+      return this._downloads.post(
+        post,
+        link === null
+          ? null
+          : (index, live, signal) => this._freshPostAddress(link, index, live, signal),
+      );
+    }
     if (!this.videoUrl.includes('http')) {
       toastNotice(NOTICE_BAD_ADDRESS);
       return;
     }
-    const { client, storage, gallery, clock } = this._deps;
-    const folder = await this._downloadFolder();
-    const path = folder + storage.separator + String(fileMillis(folder, clock())) + '.mp4';
-    toastNotice(NOTICE_DOWNLOADING);
-
     const url = this.videoUrl;
+    // Signed addresses expire; the link that gave this one can give a fresh one.
     const link = this._source?.address === url ? this._source.link : null;
-    const id = nextDownloadId++;
-    const cancel = new AbortController();
-    this._cancels.set(id, cancel);
-    this._progress(id, 0, -1);
-    try {
-      await client.download(
-        url,
-        path,
-        (received, total) => {
-          console.log(progressLine(received, total));
-          this._progress(id, received, total);
-        },
-        {
-          storage,
-          signal: cancel.signal,
-          // That network refuses requests without its Referer: the file must be
-          // fetched the way the player fetches it, or it plays but cannot be saved.
-          ...(isBilibiliCdn(url) ? { headers: bilibiliHeaders() } : {}),
-          // Signed addresses expire; the link that gave this one can give a fresh one.
-          ...(link !== null
-            ? { refreshAddress: (signal) => this._freshAddress(link, url, signal) }
-            : {}),
-        },
-      );
-    } catch (error) {
-      throw this._transferEnded(error);
-    } finally {
-      this._cancels.delete(id);
-      this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
-    }
-
-    const answer = await quietOnFailure(() => gallery.saveFile(path));
-    if (typeof answer?.isSuccess !== 'boolean') throw new SilentEnd('the gallery gave no answer');
-    toastNotice(answer.isSuccess ? NOTICE_SAVED : NOTICE_NOT_SAVED + path);
-  }
-
-  /**
-   * The download folder under the app's external storage, made when it is missing. The storage's
-   * own failures end the download without a notice.
-   */
-  private async _downloadFolder(): Promise<string> {
-    const { storage } = this._deps;
-    const root = await quietOnFailure(() => storage.externalStorageDir());
-    if (root === null) throw new SilentEnd('no external storage folder');
-    const folder = root + storage.separator + DOWNLOAD_FOLDER;
-    if (await quietOnFailure(() => storage.dirExists(folder))) console.log('文件已存在');
-    else await quietOnFailure(() => storage.createDir(folder));
-    return folder;
-  }
-
-  /**
-   * Saves the pictures of a post, each followed by its live clip, one file at a time through the
-   * same download as a video, as `<ms>_<n>.<ext>`: n is the picture's place in the post, its
-   * extension the answer's type; a clip is `<ms>_<n>.mp4`. One progress entry stands for the set.
-   * A file that fails is counted and the next one goes on; a cancel or a full disk stops the set.
-   */
-  private async _downloadPost(post: readonly PostItem[]): Promise<void> {
-    const { client, storage, gallery, clock } = this._deps;
-    const folder = await this._downloadFolder();
-    const base = folder + storage.separator + String(fileMillis(folder, clock())) + '_';
-    toastNotice(NOTICE_DOWNLOADING);
-
-    // Signed addresses expire; the link that gave these pictures can give fresh ones.
-    const link = this._postSource?.items === post ? this._postSource.link : null;
-    const files: PostFile[] = post.flatMap((item, index) => [
-      { n: index + 1, url: item.image, fixed: null, name: item.imageName },
-      ...(item.live !== null ? [{ n: index + 1, url: item.live, fixed: 'mp4', name: '' }] : []),
-    ]);
-    const failedPictures = new Set<number>();
-    const id = nextDownloadId++;
-    const cancel = new AbortController();
-    this._cancels.set(id, cancel);
-    let bytes = 0;
-    const report = (done: number, part: number, received: number) =>
-      this._progress(id, bytes + received, -1, { done, count: files.length, part });
-    report(0, 0, 0);
-    let fault: unknown = null;
-    try {
-      for (const [done, file] of files.entries()) {
-        let path = base + String(file.n) + '.' + (file.fixed ?? 'jpg');
-        let received = 0;
-        try {
-          await client.download(
-            file.url,
-            path,
-            (now, total) => {
-              console.log(progressLine(now, total));
-              received = now;
-              report(done, total > 0 ? Math.min(1, now / total) : 0, now);
-            },
-            {
-              storage,
-              signal: cancel.signal,
-              ...(link !== null
-                ? {
-                    refreshAddress: (signal) =>
-                      this._freshPostAddress(link, file.n - 1, file.fixed !== null, signal),
-                  }
-                : {}),
-              ...(file.fixed === null
-                ? {
-                    pathFor: (answer) => {
-                      const type = answer.headers['content-type'];
-                      path = base + String(file.n) + '.' + pictureExtension(type, file.name);
-                      return path;
-                    },
-                  }
-                : {}),
-            },
-          );
-        } catch (error) {
-          if (error instanceof HttpFailure && error.kind === 'cancel') {
-            toastNotice(NOTICE_DOWNLOAD_CANCELLED);
-            throw markQuiet(error);
-          }
-          if (isStorageFull(error)) {
-            toastNotice(NOTICE_STORAGE_FULL);
-            throw markQuiet(error);
-          }
-          // Anything but a failure record is a fault of ours: counted, and logged at the end.
-          if (!(error instanceof HttpFailure)) fault ??= error;
-          failedPictures.add(file.n);
-          continue;
-        } finally {
-          bytes += received;
-        }
-        report(done + 1, 0, 0);
-        const answer = await gallery.saveFile(path).catch(() => null);
-        if (answer?.isSuccess !== true) failedPictures.add(file.n);
-      }
-    } finally {
-      this._cancels.delete(id);
-      this.downloads.value = this.downloads.value.filter((entry) => entry.id !== id);
-    }
-    const failed = failedPictures.size;
-    toastNotice(
-      failed === 0 ? noticePostSaved(post.length) : noticePostPartly(post.length - failed, failed),
+    return this._downloads.video(
+      url,
+      link === null ? null : (signal) => this._freshAddress(link, url, signal),
     );
-    if (fault !== null) throw fault;
   }
 
-  /** Stops the running download `id`; its partial file goes and "已取消下载" shows. */
-  cancelDownload(id: number): void {
-    this._cancels.get(id)?.abort();
-  }
-
-  /**
-   * The one notice of a transfer that failed, unless its request had its own,
-   * and the ending to throw. Leaving the screen cancels nothing.
-   */
-  private _transferEnded(error: unknown): unknown {
-    if (error instanceof HttpFailure && error.passedErrorHooks) return error;
-    if (error instanceof HttpFailure && error.kind === 'cancel') {
-      toastNotice(NOTICE_DOWNLOAD_CANCELLED);
-    } else if (isStorageFull(error)) {
-      toastNotice(NOTICE_STORAGE_FULL);
-    } else {
-      toastNotice(NOTICE_DOWNLOAD_FAILED);
-      // Anything but a failure record is a fault of ours: logged, not kept quiet.
-      if (!(error instanceof HttpFailure)) return error;
+  /** Fetches the shown video's sound alone, as `<ms>.m4a`, to where the platform keeps music. */
+  async downloadAudio(): Promise<void> {
+    const url = this.audioUrl.value;
+    if (!url.includes('http')) {
+      toastNotice(NOTICE_BAD_ADDRESS);
+      return;
     }
-    return markQuiet(error);
+    const link = this._source?.link ?? null;
+    return this._downloads.audio(
+      url,
+      link === null ? null : (signal) => this._freshRowAddress(link, 'audio', signal),
+      link,
+    );
+  }
+
+  /** Stops the download `id`; its partial file goes and "已取消下载" shows. */
+  cancelDownload(id: number): void {
+    this._downloads.cancel(id);
+  }
+
+  /** Stops every download of the queue. */
+  cancelAllDownloads(): void {
+    this._downloads.cancelAll();
+  }
+
+  /** Runs a failed row of the queue again. */
+  retryDownload(id: number): Promise<void> {
+    return this._downloads.retry(id);
+  }
+
+  /** The queue's rows, for the list of downloads. */
+  get queueRows() {
+    return this._downloads.queue.rows;
   }
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
@@ -586,25 +601,31 @@ export class HomeController extends Controller implements ShareTarget {
       : null;
     if (key === 'gzh') navigation.offAll(STOP_ROUTE);
   }
-
-  private _progress(
-    id: number,
-    received: number,
-    total: number,
-    files?: DownloadProgress['files'],
-  ): void {
-    const others = this.downloads.value.filter((entry) => entry.id !== id);
-    const entry: DownloadProgress = files
-      ? { id, received, total, files }
-      : { id, received, total };
-    this.downloads.value = [...others, entry].sort((a, b) => a.id - b.id);
-  }
 }
 
 /**
  * The parse request. An unset setting leaves the URL unusable, so the request
  * fails and is announced like any other failed request.
  */
+/** The service's sound address decoded; a text that is not percent-decodable is no address. */
+function audioOf(encoded: string | undefined): string | null {
+  if (encoded === undefined) return null;
+  try {
+    return decodeUriComponentStrict(encoded);
+  } catch {
+    return null;
+  }
+}
+
+/** The host a link leads to, shown as its source. */
+function sourceOf(link: string): string {
+  try {
+    return new URL(link).hostname;
+  } catch {
+    return '';
+  }
+}
+
 export function parseRequestUrl(link: string): string {
   const { parseServiceBase, parseApiKey } = settings();
   if (!parseServiceBase || !parseApiKey) return '';

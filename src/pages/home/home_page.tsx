@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Card, FAB, IconButton, useTheme, type MD3Theme } from 'react-native-paper';
+import {
+  Avatar,
+  Button,
+  Card,
+  FAB,
+  IconButton,
+  List,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../common/utils/quiet_ending';
@@ -11,7 +20,9 @@ import { useBoundController } from '../../framework/view';
 import { GlobalService } from '../../global/global_service';
 import { PlayerView } from '../../platform/player_view';
 import { formatBytes, progressLine } from './download_progress';
-import { HomeController, type DownloadProgress } from './home_controller';
+import { HomeController, type ParseItem } from './home_controller';
+import type { QueueRow } from './download_queue';
+import type { DownloadProgress } from './home_downloads';
 import { ImagePager } from './image_pager';
 
 export const APP_TITLE = 'Vantrel';
@@ -25,6 +36,20 @@ export const PASTE_LABEL = '粘 贴';
 export const PARSE_LABEL = '解 析';
 export const DOWNLOAD_LABEL = '下 载 视 频';
 export const DOWNLOAD_IMAGES_LABEL = '下 载 图 片';
+export const DOWNLOAD_ALL_LABEL = '全 部 下 载';
+export const DOWNLOAD_AUDIO_LABEL = '下 载 音 频';
+export const CANCEL_ALL_LABEL = '全部取消';
+/** What a listed link's state reads as. */
+export const ITEM_STATE = { parsing: '解析中', ready: '可播放', failed: '解析失败' } as const;
+/** What a queue row's state reads as. */
+export const ROW_STATE = {
+  waiting: '等待下载',
+  running: '下载中',
+  done: '已保存',
+  failed: '下载失败',
+  cancelled: '已取消',
+} as const;
+export const RETRY_LABEL = '点击重试';
 export const CLIPBOARD_OFFER_LABEL = '检测到链接，点击解析';
 
 /** What a screen reader says for each control: what it does, in words, never an icon's name. */
@@ -40,6 +65,11 @@ export const SPOKEN = {
   downloadProgress: '视频下载进度',
   clipboardOffer: '解析剪贴板里检测到的链接',
   cancelDownload: '取消下载',
+  downloadAll: '下载列表里的全部视频并保存到相册',
+  downloadAudio: '只下载视频的声音',
+  cancelAll: '取消全部下载',
+  playItem: '播放这个视频',
+  retry: '重新下载',
 } as const;
 
 const HINT_GREY = '#8D8D8E';
@@ -157,14 +187,128 @@ function DownloadBar({ progress, theme }: { progress: DownloadProgress; theme: M
 
 function DownloadProgressList() {
   const downloads = useObservable(HomeController.to.downloads);
+  const rows = useObservable(HomeController.to.queueRows);
   const theme = useTheme();
-  if (downloads.length === 0) return null;
+  // Running rows show as bars; the rest of a batch (waiting, failed, cancelled) as rows of their own.
+  const others = rows.filter((row) => row.state !== 'running' && row.state !== 'done');
+  const active = rows.filter((row) => row.state === 'running' || row.state === 'waiting');
+  if (downloads.length === 0 && others.length === 0) return null;
   return (
     <View style={styles.downloads}>
       {downloads.map((progress) => (
-        <DownloadBar key={progress.id} progress={progress} theme={theme} />
+        <View key={progress.id}>
+          <RowTitle row={rows.find((row) => row.id === progress.id)} theme={theme} />
+          <DownloadBar progress={progress} theme={theme} />
+        </View>
+      ))}
+      {others.map((row) => (
+        <QueueRowItem key={row.id} row={row} />
+      ))}
+      {active.length > 1 ? (
+        <Button
+          testID="cancel-all-downloads"
+          mode="text"
+          accessibilityLabel={SPOKEN.cancelAll}
+          onPress={() => HomeController.to.cancelAllDownloads()}
+        >
+          {CANCEL_ALL_LABEL}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function RowTitle({ row, theme }: { row: QueueRow | undefined; theme: MD3Theme }) {
+  if (!row?.title) return null;
+  return (
+    <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
+      {row.title}
+    </Text>
+  );
+}
+
+/** A row of the queue that is not running: waiting (cancel), or ended badly (tap to retry). */
+function QueueRowItem({ row }: { row: QueueRow }) {
+  const ended = row.state === 'failed' || row.state === 'cancelled';
+  const state =
+    ROW_STATE[row.state] +
+    (row.reason && row.reason !== ROW_STATE[row.state] ? `: ${row.reason}` : '');
+  return (
+    <List.Item
+      testID={`queue-row-${row.id}`}
+      title={row.title || row.path.slice(row.path.lastIndexOf('/') + 1)}
+      description={ended ? `${state} · ${RETRY_LABEL}` : state}
+      accessibilityLabel={ended ? SPOKEN.retry : undefined}
+      onPress={ended ? () => start((c) => c.retryDownload(row.id)) : undefined}
+      right={(props) =>
+        row.state === 'waiting' ? (
+          <IconButton
+            {...props}
+            testID={`cancel-download-${row.id}`}
+            accessibilityLabel={SPOKEN.cancelDownload}
+            icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
+            size={18}
+            onPress={() => HomeController.to.cancelDownload(row.id)}
+          />
+        ) : null
+      }
+      style={styles.listRow}
+    />
+  );
+}
+
+/** The links of a paste that held several, under the player; a ready one plays when tapped. */
+function ParseList() {
+  const items = useObservable(HomeController.to.parseItems);
+  const playing = useObservable(HomeController.to.playing);
+  const theme = useTheme();
+  if (items.length === 0) return null;
+  return (
+    <View testID="parse-list" style={styles.parseList}>
+      {items.map((item) => (
+        <ParseRow key={item.id} item={item} playing={item.id === playing} theme={theme} />
       ))}
     </View>
+  );
+}
+
+function ParseRow({
+  item,
+  playing,
+  theme,
+}: {
+  item: ParseItem;
+  playing: boolean;
+  theme: MD3Theme;
+}) {
+  const state =
+    item.state === 'failed' ? `${ITEM_STATE.failed}: ${item.reason ?? ''}` : ITEM_STATE[item.state];
+  const about = [item.author, item.source].filter(Boolean).join(' · ');
+  return (
+    <List.Item
+      testID={`parse-row-${item.id}`}
+      title={item.title || item.link}
+      titleNumberOfLines={1}
+      description={about ? `${about}\n${state}` : state}
+      descriptionNumberOfLines={2}
+      accessibilityLabel={item.state === 'ready' ? SPOKEN.playItem : undefined}
+      onPress={item.state === 'ready' ? () => start((c) => c.play(item.id)) : undefined}
+      left={(props) =>
+        item.cover ? (
+          <Avatar.Image {...props} size={48} source={{ uri: item.cover }} />
+        ) : (
+          <Avatar.Icon
+            {...props}
+            size={48}
+            icon={({ size, color }) => <MaterialIcons name="movie" size={size} color={color} />}
+          />
+        )
+      }
+      style={[
+        styles.listRow,
+        playing ? { backgroundColor: theme.colors.secondaryContainer } : null,
+      ]}
+    />
   );
 }
 
@@ -197,14 +341,35 @@ function _btn(label: string, spoken: string, onPress: () => void) {
   return <AppButton label={label} accessibilityLabel={spoken} onPress={onPress} raised />;
 }
 
-/** Saves the video, or every picture while an image post is shown. */
+/**
+ * Saves the video, or every picture while an image post is shown, or every ready video of the
+ * list while it holds more than one.
+ */
 function DownloadButton() {
   const post = useObservable(HomeController.to.imagePost);
+  useObservable(HomeController.to.parseItems);
+  const all = HomeController.to.readyVideos().length > 1;
+  const label = all ? DOWNLOAD_ALL_LABEL : post === null ? DOWNLOAD_LABEL : DOWNLOAD_IMAGES_LABEL;
+  const spoken = all ? SPOKEN.downloadAll : post === null ? SPOKEN.download : SPOKEN.downloadImages;
   return (
     <AppButton
-      label={post === null ? DOWNLOAD_LABEL : DOWNLOAD_IMAGES_LABEL}
-      accessibilityLabel={post === null ? SPOKEN.download : SPOKEN.downloadImages}
+      label={label}
+      accessibilityLabel={spoken}
       onPress={() => start((c) => c.download())}
+      style={styles.download}
+    />
+  );
+}
+
+/** The video's sound alone; only where the parse service gave it. */
+function AudioButton() {
+  const audio = useObservable(HomeController.to.audioUrl);
+  if (audio === '') return null;
+  return (
+    <AppButton
+      label={DOWNLOAD_AUDIO_LABEL}
+      accessibilityLabel={SPOKEN.downloadAudio}
+      onPress={() => start((c) => c.downloadAudio())}
       style={styles.download}
     />
   );
@@ -277,8 +442,10 @@ function _buildView(theme: MD3Theme, insets: EdgeInsets) {
         {_btn(PARSE_LABEL, SPOKEN.parse, () => start((c) => c.parse()))}
       </View>
       {_downloadBtn()}
+      <AudioButton />
       <DownloadProgressList />
       {_player()}
+      <ParseList />
     </ScrollView>
   );
 }
@@ -338,6 +505,9 @@ const styles = StyleSheet.create({
   barFill: { height: '100%', backgroundColor: BAR_FILL },
   barLabel: { fontSize: 12, minWidth: 56, textAlign: 'right' },
   barCancel: { margin: 0 },
+  rowTitle: { fontSize: 12 },
+  listRow: { paddingVertical: 4, paddingRight: 0 },
+  parseList: { marginTop: 8 },
   playerArea: { marginTop: 16, height: 200, width: '100%', overflow: 'hidden' },
   player: { width: '100%', height: '100%' },
   fab: { position: 'absolute', right: FAB_MARGIN },

@@ -23,7 +23,14 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../support/loopback_server';
-import { encryptHls, makeDash, makeHls, makePair, probe } from '../../support/stream_media';
+import {
+  encryptHls,
+  makeDash,
+  makeHls,
+  makeMp4,
+  makePair,
+  probe,
+} from '../../support/stream_media';
 import { FAILURES } from '../../../parse-service/src/failures';
 import { storage } from '../../support/platform/storage';
 import { createHttpTransport } from '../../support/platform/http_transport';
@@ -53,6 +60,7 @@ const fakeStreams: Extractor = {
   async extract(link) {
     const kind = link.pathname.slice(1);
     const u = link.searchParams.get('u') ?? '';
+    if (kind === 'file') return { video: u, profile: 'plain', title: 'file' };
     const a = link.searchParams.get('a') ?? undefined;
     const stream: StreamRef =
       kind === 'pair' ? { kind, video: u, audio: a } : { kind: kind as 'hls' | 'dash', url: u };
@@ -111,6 +119,7 @@ beforeAll(async () => {
       singleFile: true,
     }),
     makePair(FFMPEG, join(dir, 'pair'), { seconds: SECONDS, size: '640x360' }),
+    makeMp4(FFMPEG, join(dir, 'whole.mp4'), { seconds: SECONDS, size: '320x240' }),
   ]);
   // The same files as whole-file representations (SegmentBase).
   writeFileSync(
@@ -494,7 +503,114 @@ describeFfmpeg("the app's own download of a remux address", () => {
   });
 });
 
+describeFfmpeg('the sound alone', () => {
+  /** The record's audio address, and what it serves, probed. */
+  async function sound(link: string, name: string) {
+    const answer = await parse(link);
+    expect(answer.model.code).toBe(200n);
+    const audio = decodeURIComponent(answer.model.data?.audio ?? '');
+    expect(audio).toMatch(new RegExp(`^${svc.url}/remux/v1/[\\w-]+\\.[\\w-]+$`));
+    const res = await fetch(audio);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mp4');
+    const file = join(dir, `${name}.m4a`);
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    return { audio, probed: await probe(FFPROBE!, file) };
+  }
+
+  test.each([
+    ['a video file', 'file', 'whole.mp4'],
+    ['an HLS master', 'hls', 'master.m3u8'],
+    ['AES-128 segments', 'hls', 'aes.m3u8'],
+    ['DASH with separate audio', 'dash', 'dash/out.mpd'],
+    ['an HLS variant with its sound in an audio rendition', 'hls', 'split/master.m3u8'],
+  ])('from %s: AAC alone in an MP4, as long as the video', async (_name, kind, path) => {
+    const before = spawned().length;
+    const { probed } = await sound(linkOf(kind, media.url(`/${path}`)), `a_${kind}_${before}`);
+    expect(probed.streams).toEqual([expect.objectContaining({ codec_type: 'audio' })]);
+    expect(probed.streams[0].codec_name).toBe('aac');
+    expect(Math.abs(probed.duration - SECONDS)).toBeLessThanOrEqual(0.1);
+    // Copied, never re-encoded, from pipes only.
+    const args = spawned().slice(before);
+    expect(args).toHaveLength(1);
+    expect(args[0].args).toMatch(/-protocol_whitelist pipe .*-map 0:a:0 -vn .*-c:a copy /);
+    expect(args[0].args).not.toMatch(/https?:|-c:a aac|-c:v/);
+  });
+
+  test('a pair: only the sound file is fetched', async () => {
+    const link = linkOf('pair', media.url('/pair/video.m4s'), media.url('/pair/audio.m4s'));
+    const answer = await parse(link);
+    const before = media.requests.length;
+    const { probed } = await sound(link, 'a_pair');
+    expect(probed.streams.map((s) => s.codec_type)).toEqual(['audio']);
+    const asked = media.requests.slice(before).map((r) => r.path);
+    expect(asked.every((url) => url.startsWith('/pair/audio.m4s'))).toBe(true);
+    expect(answer.model.data?.audio).toBeDefined();
+  });
+
+  test.each([
+    ['a forged token', (t: string) => `${t.slice(0, -2)}xx`, 403],
+    ['no token', () => '', 404],
+  ])('%s is refused', async (_name, change, status) => {
+    const answer = await parse(linkOf('file', media.url('/whole.mp4')));
+    const address = decodeURIComponent(answer.model.data?.audio ?? '');
+    const token = address.slice(address.lastIndexOf('/') + 1);
+    const res = await fetch(`${svc.url}/remux/v1/${change(token)}`);
+    expect(res.status).toBe(status);
+    await res.text();
+  });
+
+  test('an expired address answers 410', async () => {
+    let now = Date.now();
+    const timed = await startParseService({
+      apiKey: key,
+      upstream: { reach: 'loopback' },
+      extractors: [fakeStreams],
+      ffmpegPath: FFMPEG,
+      now: () => now,
+    });
+    try {
+      const link = encodeURIComponent(linkOf('file', media.url('/whole.mp4')));
+      const text = await (await fetch(`${timed.url}/api/video/${key}/1032/?url=${link}`)).text();
+      now += 24 * 60 * 60 * 1000;
+      const res = await fetch(decodeURIComponent(decodeAnswer(text).data?.audio ?? ''));
+      expect(res.status).toBe(410);
+      await res.text();
+    } finally {
+      await timed.close();
+    }
+  });
+
+  test('the cap on bytes holds for the sound too', async () => {
+    const capped = await startParseService({
+      apiKey: key,
+      upstream: { reach: 'loopback' },
+      extractors: [fakeStreams],
+      ffmpegPath: FFMPEG,
+      remuxMaxBytes: 20_000,
+    });
+    try {
+      const link = encodeURIComponent(linkOf('file', media.url('/whole.mp4')));
+      const text = await (await fetch(`${capped.url}/api/video/${key}/1032/?url=${link}`)).text();
+      const res = await fetch(decodeURIComponent(decodeAnswer(text).data?.audio ?? ''));
+      expect(res.status).toBe(200);
+      await expect(res.arrayBuffer()).rejects.toThrow();
+      await until(() => capped.service.remuxer?.running === 0, 'the job ended');
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('without FFmpeg', () => {
+  test('a video has no audio address', async () => {
+    const plain = testService({ extractors: [fakeStreams] });
+    const answer = await plain.ask(linkOf('file', 'https://media.test/whole.mp4'));
+    expect(answer.model.data?.video).toBeDefined();
+    expect(answer.model.data?.audio).toBeUndefined();
+    await plain.close();
+  });
+
   test('a stream-only work keeps its stream_only failure, and no remux route exists', async () => {
     const plain = testService({ extractors: [fakeStreams] });
     const answer = await plain.ask(linkOf('hls', 'https://media.test/lo.m3u8'));

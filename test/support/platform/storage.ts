@@ -28,6 +28,15 @@ function rest(chunks: Uint8Array[], written: number): Uint8Array[] {
   return left;
 }
 
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** Node (tests, tools): plain files under VANTREL_STORAGE_DIR or a folder in the temp dir. */
 export const storage: Storage = {
   separator: '/',
@@ -49,9 +58,12 @@ export const storage: Storage = {
     await mkdir(path, { recursive: true });
   },
 
-  async openSink(path): Promise<FileSink> {
+  size: fileSize,
+
+  async openSink(path, options): Promise<FileSink> {
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
+    const keep = options?.keep === true && (await fileSize(path)) !== null;
+    const handle = await open(path, keep ? 'r+' : 'w');
     // Contiguous writes (one part of a download each) are gathered up to
     // BATCH_BYTES and go out in one positioned writev while the next batch
     // gathers: one trip through the thread pool per batch instead of per

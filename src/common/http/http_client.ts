@@ -1,53 +1,32 @@
 import type { HttpTransport, TransportResponse } from '../../platform/http_transport';
-import type { Storage } from '../../platform/storage';
 import { BodyReader, Exchange, noop } from './http_exchange';
 import { DownloadJob, type DownloadSteps } from './http_download';
 import { HttpFailure } from './http_failure';
 import type { HttpFailureKind, HttpResponseInfo } from './http_failure';
 import { concatChunks, decodeUtf8, isJsonMediaType } from './media_type';
+import type {
+  DownloadOptions,
+  HttpClientOptions,
+  HttpRequestOptions,
+  OpenedAnswer,
+  ProgressHook,
+  RequestOptions,
+} from './http_types';
 
 export { progressTotal } from './http_download';
+export type {
+  DownloadOptions,
+  HttpClientOptions,
+  HttpRequestOptions,
+  OpenedAnswer,
+  ProgressHook,
+  RangePolicy,
+  RequestOptions,
+  RetryPolicy,
+} from './http_types';
 
 // What is kept of a download's refusal: its body is for the failure record only.
 const REFUSAL_BODY_LIMIT = 64 * 1024;
-
-/** The client's base options; they apply to every request. */
-export interface HttpClientOptions {
-  /** Opening the connection must succeed within it, where the transport can tell that phase. */
-  connectTimeoutMs: number;
-  /** The answer's headers must arrive within it after the request went out. */
-  receiveTimeoutMs: number;
-  /** A body (of a download or a `get`) fails when no bytes have arrived for this long. */
-  idleTimeoutMs: number;
-  /** Sent as the Content-Type header of every request, GET included. */
-  contentType: string;
-  maxRedirects: number;
-  /** How a download tries again after a cut, a failed connection or a 5xx. */
-  downloadRetry: RetryPolicy;
-  /** When a download fetches its file in several ranges at once. */
-  downloadRanges: RangePolicy;
-}
-
-/**
- * A download tries again once per pause, after waiting that long. The count
- * starts again whenever a try has moved the file further than any before it.
- */
-export interface RetryPolicy {
-  readonly pausesMs: readonly number[];
-}
-
-/**
- * Files of at least `minBytes`, from servers that take ranges, come in up to
- * `ranges` parts at once. The first answer runs alone for `probeMs` first: the
- * rest is split only when, at that connection's pace, it would take longer
- * than twice that, so a fast connection is not split for nothing. Without
- * `probeMs` (or 0) the file is split at once.
- */
-export interface RangePolicy {
-  readonly minBytes: number;
-  readonly ranges: number;
-  readonly probeMs?: number;
-}
 
 export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
   connectTimeoutMs: 1_000,
@@ -58,43 +37,6 @@ export const BASE_OPTIONS: Readonly<HttpClientOptions> = Object.freeze({
   downloadRetry: Object.freeze({ pausesMs: Object.freeze([500, 1_000, 2_000]) }),
   downloadRanges: Object.freeze({ minBytes: 8 << 20, ranges: 4, probeMs: 500 }),
 });
-
-export interface HttpRequestOptions {
-  method: 'GET';
-  url: string;
-  headers: Record<string, string>;
-}
-
-export type ProgressHook = (received: number, total: number) => void;
-
-export interface RequestOptions {
-  /** Extra request headers; the ones the platform forbids (browsers: Host, Referer, …) are dropped. */
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-}
-
-export interface DownloadOptions extends RequestOptions {
-  /** Where the file is written, and removed again when the download fails. */
-  storage: Pick<Storage, 'openSink' | 'remove'>;
-  /**
-   * Asked once, when the media host refuses the address (403 or 410): a fresh
-   * address for the same file, or null when there is none. A failure of its
-   * own is the download's failure, as it is. `signal` is the download's own:
-   * a cancel stops the asking too.
-   */
-  refreshAddress?: (signal?: AbortSignal) => Promise<string | null>;
-  /**
-   * The file's path chosen from the first answer that holds it (its type, say), instead of the
-   * `path` given; asked once, before the file is created, and the only path used from then on.
-   */
-  pathFor?: (answer: HttpResponseInfo) => string;
-}
-
-/** An answer whose headers are in, its body not yet read. */
-export interface OpenedAnswer {
-  response: TransportResponse;
-  info: HttpResponseInfo;
-}
 
 /** Watchers of every request; each may hand on a replacement. */
 export interface HttpHooks {

@@ -1,5 +1,5 @@
 import type { FileSink, Storage } from '../../platform/storage';
-import type { DownloadOptions, HttpClientOptions, OpenedAnswer, ProgressHook } from './http_client';
+import type { DownloadOptions, HttpClientOptions, OpenedAnswer, ProgressHook } from './http_types';
 import { BodyReader, Exchange, noop } from './http_exchange';
 import { HttpFailure, type HttpResponseInfo } from './http_failure';
 
@@ -176,6 +176,10 @@ export class DownloadJob {
   }
 
   async run(): Promise<void> {
+    const resume = this.options.resume;
+    if (resume && resume.from > 0 && resume.from < resume.size && resume.validator !== '') {
+      return this.runResumed(resume);
+    }
     const first = this.segment(0, null);
     let attempt: Attempt;
     try {
@@ -197,6 +201,38 @@ export class DownloadJob {
       // What is none of ours failed in the file: its opening, a write held back, its closing.
       const ours = [HttpFailure, Halted, AsItIs].some((kind) => error instanceof kind);
       // Not through the first answer's exchange: a stop it had before would hide the file's error.
+      throw this.outcome(ours ? error : new HttpFailure('unknown', { error }));
+    }
+  }
+
+  /**
+   * Goes on with a file an earlier run left: the sink keeps its bytes, and the rest is asked for
+   * from `from`. A 200, a 416 or another file's range starts it again from zero.
+   */
+  private async runResumed(resume: NonNullable<DownloadOptions['resume']>): Promise<void> {
+    this.validator = resume.validator;
+    this.size = resume.size;
+    this.total = resume.size;
+    this.takesRanges = true;
+    this.received = resume.from;
+    this.peak = resume.from;
+    try {
+      this.sink = await this.storage.openSink(this.path, { keep: true });
+      try {
+        await this.fill(this.segment(resume.from, null));
+      } catch (error) {
+        if (!(error instanceof Restart)) throw error;
+        await this.startOver();
+        if (error.whole) this.adopt(error.whole.answer.info);
+        await this.single(this.segment(0, null), error.whole);
+      }
+      const sink = this.sink;
+      this.sink = undefined;
+      await sink.close();
+    } catch (error) {
+      await this.sink?.close().catch(noop);
+      await this.storage.remove(this.path).catch(noop);
+      const ours = [HttpFailure, Halted, AsItIs].some((kind) => error instanceof kind);
       throw this.outcome(ours ? error : new HttpFailure('unknown', { error }));
     }
   }
@@ -515,6 +551,9 @@ export class DownloadJob {
     this.takesRanges = (info.headers['accept-ranges'] ?? '')
       .split(',')
       .some((unit) => unit.trim().toLowerCase() === 'bytes');
+    if (this.takesRanges && this.validator !== null && this.size !== null) {
+      this.options.onResumable?.({ validator: this.validator, size: this.size });
+    }
   }
 
   private async freshAddress(refused: string): Promise<string | null> {
