@@ -1,7 +1,8 @@
 // The parse service as a public one: cached answers with the cache and limits in Redis next to
 // the same in memory, a fast site's parse while a slow site floods the service, and the parse
 // time of a deeply nested page.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -100,6 +101,7 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const wrk = spawnSync('wrk', ['--version']).error === undefined;
+const execFileAsync = promisify(execFile);
 
 /**
  * Answers per second of one address over `ms`, 64 requests at a time: with wrk when it is
@@ -107,9 +109,13 @@ const wrk = spawnSync('wrk', ['--version']).error === undefined;
  */
 async function rate(url: string, ms: number): Promise<number> {
   if (wrk) {
-    const out = execFileSync('wrk', ['-t4', '-c64', `-d${Math.round(ms / 1000)}s`, url], {
-      encoding: 'utf8',
-    });
+    // Never a synchronous wait here: the services' output is read by this process's event loop,
+    // and a service whose pipe fills stops answering.
+    const { stdout: out } = await execFileAsync(
+      'wrk',
+      ['-t4', '-c64', `-d${Math.round(ms / 1000)}s`, url],
+      { encoding: 'utf8' },
+    );
     if (/Non-2xx/.test(out)) throw new Error(`answers other than 200:\n${out}`);
     return Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
   }

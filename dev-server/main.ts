@@ -1,6 +1,7 @@
 // Runs the dev server and the parse service next to it: `npx tsx dev-server/main.ts`.
 // `npm start` starts them for you.
 import { appEnvFor, generateDevKey } from './app_env';
+import { whenStarterGone } from './parent_watch';
 import { SCENARIOS, sampleLink } from './scenarios';
 import { startDevServices } from './services';
 
@@ -31,9 +32,15 @@ async function main(): Promise<void> {
     const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
     for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
   }
-  const stop = () => void services.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void services.close().then(() => process.exit(0));
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  whenStarterGone(stop);
 }
 
 function portFrom(text: string | undefined): number {

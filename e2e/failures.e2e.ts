@@ -38,7 +38,7 @@ describeE2E('failures announced on the home screen', () => {
     expect(a.logs.filter((line) => /^\d+%$/.test(line))).toEqual([]);
   });
 
-  test('a video address that answers 404 fails the download with the network notice', async () => {
+  test('a video address that answers 404 fails the download, naming the status', async () => {
     const a = await home(app);
     await a.page.getByPlaceholder('视频链接').fill(sampleLink('missing'));
     await a.page.getByText('解 析', { exact: true }).click();
@@ -46,7 +46,7 @@ describeE2E('failures announced on the home screen', () => {
     await a.logged(/^\{/);
     await a.page.getByText('下 载 视 频', { exact: true }).click();
     await a.seen('正在下载...');
-    await a.seen('网络请求出错,error.message -> null');
+    await a.seen('下载失败,服务器回答 404(文件不存在)!');
     const seen = await a.seenTexts();
     expect(seen.some((t) => t.startsWith('下载完成'))).toBe(false);
   });

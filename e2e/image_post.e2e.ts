@@ -83,7 +83,7 @@ describeE2E('an image post', () => {
     const started = Date.now();
     await page.getByText('下 载 图 片', { exact: true }).click();
     await a.seen('正在下载...');
-    await a.seen('下载完成,共保存3张图片,你可以在相册中找到它们!', 30_000);
+    await a.seen('下载完成,共3张图片已交给浏览器下载,你可以在浏览器的下载列表中找到它们!', 30_000);
     while (downloads.length < 4) await page.waitForTimeout(50);
     const names = downloads.map((d) => d.suggestedFilename());
     const ms = /^(\d+)_/.exec(names[0])?.[1];

@@ -37,6 +37,36 @@ const TIMELINE = `
   }).observe({ type: 'paint', buffered: true });
 `;
 
+// Runs before the page's own scripts: at every frame until the splash's logo rests, what of a logo
+// is in view — the static launch view, the app's launch layer (at its opacity) or the splash's logo
+// inside the window.
+const FRAMES = `
+  window.__frames = [];
+  const look = () => {
+    const layer = document.querySelector('[data-testid="launch-layer"]');
+    const splash = document.querySelector('[data-testid="splash-logo-image"]');
+    const box = splash && splash.getBoundingClientRect();
+    const frame = {
+      t: performance.now(),
+      launch: !!document.getElementById('launch'),
+      layer: layer ? Number(getComputedStyle(layer).opacity) : null,
+      splash: box ? { left: Math.round(box.left), width: Math.round(box.width) } : null,
+    };
+    window.__frames.push(frame);
+    const resting = box && Math.abs(box.left + box.width / 2 - innerWidth / 2) < 1 && !layer;
+    if (!resting && window.__frames.length < 2000) requestAnimationFrame(look);
+    else window.__framesDone = true;
+  };
+  requestAnimationFrame(look);
+`;
+
+interface Frame {
+  t: number;
+  launch: boolean;
+  layer: number | null;
+  splash: { left: number; width: number } | null;
+}
+
 type Timeline = Partial<
   Record<
     'launchIn' | 'launchOut' | 'appIn' | 'splashIn' | 'first-paint' | 'first-contentful-paint',
@@ -117,6 +147,32 @@ describeE2E('the launch view on the web', () => {
       expect(await staticLaunch(page)).toBeNull();
       await page.getByTestId('splash-logo').waitFor();
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('hands over to the splash with a logo in view in every frame, and no jump in place', async () => {
+    const { context, page } = await open({}, FRAMES);
+    try {
+      await page.waitForFunction(() => (window as unknown as { __framesDone?: true }).__framesDone);
+      const frames = await page.evaluate(
+        () => (window as unknown as { __frames: Frame[] }).__frames,
+      );
+      const inView = (f: Frame) =>
+        f.launch ||
+        (f.layer !== null && f.layer >= 0.15) ||
+        (f.splash !== null && f.splash.left < VIEWPORT.width);
+      expect(frames.filter((f) => !inView(f))).toEqual([]);
+      // The launch logo never gives way to the splash's before that one has come in from the right.
+      const splashCame = frames.findIndex(
+        (f) => f.splash !== null && f.splash.left < VIEWPORT.width,
+      );
+      const layerWent = frames.findIndex(
+        (f, i) => i > 0 && frames[i - 1].layer !== null && f.layer === null,
+      );
+      expect(splashCame).toBeGreaterThan(-1);
+      expect(layerWent).toBeGreaterThan(splashCame);
     } finally {
       await context.close();
     }

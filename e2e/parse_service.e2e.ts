@@ -59,7 +59,7 @@ async function downloadWhole(a: AppPage): Promise<Buffer> {
   const downloadEvent = a.page.waitForEvent('download', { timeout: 20_000 });
   await a.page.getByText('下 载 视 频', { exact: true }).click();
   const download = await downloadEvent;
-  await a.seen('下载完成,你可以在相册中找到它!');
+  await a.seen('下载完成,已交给浏览器下载,你可以在浏览器的下载列表中找到它!');
   return readFileSync(await download.path());
 }
 

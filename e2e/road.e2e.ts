@@ -75,7 +75,7 @@ describeE2E('the typical road', () => {
     await page.getByText('下 载 视 频', { exact: true }).click();
     await a.seen('正在下载...');
     const download = await downloadEvent;
-    await a.seen('下载完成,你可以在相册中找到它!');
+    await a.seen('下载完成,已交给浏览器下载,你可以在浏览器的下载列表中找到它!');
     const name = download.suggestedFilename();
     expect(name).toMatch(/^\d+\.mp4$/);
     // Named by the milliseconds since the epoch when the download started.
@@ -98,7 +98,7 @@ describeE2E('the typical road', () => {
     const downloadEvent = page.waitForEvent('download', { timeout: 20_000 });
     await page.getByText('下 载 视 频', { exact: true }).click();
     const download = await downloadEvent;
-    await a.seen('下载完成,你可以在相册中找到它!');
+    await a.seen('下载完成,已交给浏览器下载,你可以在浏览器的下载列表中找到它!');
     expect(readFileSync(await download.path()).equals(SAMPLE)).toBe(true);
     const media = await a.requests('media');
     expect(media.some((r) => r.url === '/media/chunked/sample.mp4')).toBe(true);
@@ -114,7 +114,7 @@ describeE2E('the typical road', () => {
     const started = Date.now();
     await page.getByText('下 载 视 频', { exact: true }).click();
     const download = await downloadEvent;
-    await a.seen('下载完成,你可以在相册中找到它!');
+    await a.seen('下载完成,已交给浏览器下载,你可以在浏览器的下载列表中找到它!');
     const name = download.suggestedFilename();
     expect(name).toMatch(/^\d+\.mp4$/);
     expect(Math.abs(Number(name.slice(0, -4)) - started)).toBeLessThan(60_000);

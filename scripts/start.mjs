@@ -69,18 +69,25 @@ const { SETTING_ENV_NAMES, appEnvFor, generateDevKey } = await tsImport(
   import.meta.url,
 );
 
-/** Names of settings that the environment or one of Expo's .env files gives a value. */
-function configuredSettings() {
-  const found = new Set();
-  for (const name of SETTING_ENV_NAMES) if (process.env[name]) found.add(name);
-  for (const file of ENV_FILES) {
+/** The settings as Expo will read them: the environment first, then its .env files in turn. */
+function settingValues() {
+  const values = {};
+  for (const file of [...ENV_FILES].reverse()) {
     const path = join(projectDir, file);
     if (!existsSync(path)) continue;
     for (const [name, value] of parseEnvFile(readFileSync(path, 'utf8'))) {
-      if (value && SETTING_ENV_NAMES.includes(name)) found.add(name);
+      if (SETTING_ENV_NAMES.includes(name)) values[name] = value;
     }
   }
-  return SETTING_ENV_NAMES.filter((name) => found.has(name));
+  for (const name of SETTING_ENV_NAMES) {
+    if (process.env[name] !== undefined) values[name] = process.env[name];
+  }
+  return values;
+}
+
+/** Names of settings that the environment or one of Expo's .env files gives a value. */
+function configuredSettings(values) {
+  return SETTING_ENV_NAMES.filter((name) => values[name]);
 }
 
 function parseEnvFile(text) {
@@ -144,7 +151,14 @@ function fail(message) {
 }
 
 async function main() {
-  const configured = configuredSettings();
+  const values = settingValues();
+  // A value of the wrong form is said here once; Expo would print it twice, with a stack trace.
+  try {
+    createRequire(import.meta.url)('../config/settings_rules.js').readSettings(values);
+  } catch (error) {
+    fail(`${error.message}\n(set in the environment or in ${ENV_FILES.join(', ')})`);
+  }
+  const configured = configuredSettings(values);
   if (configured.length > 0) {
     console.log(`[start] settings configured (${configured.join(', ')}): starting Expo only`);
     const missing = SETTING_ENV_NAMES.filter((name) => !configured.includes(name));

@@ -126,22 +126,41 @@ async function checkOne(
   }
 }
 
-/** The results as a plain-text table: source, link, result, time. */
+const TABLE_COLUMNS = 100;
+
+/** `text` cut into lines of at most `width` characters, at spaces where it can be. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest.length > width) {
+    const space = rest.lastIndexOf(' ', width);
+    const cut = space > 0 ? space : width;
+    lines.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  return [...lines, rest];
+}
+
+/**
+ * The results as a plain-text table within 100 columns: source and time, then the link and
+ * under it the result, which wraps when a failure says much.
+ */
 export function resultTable(results: readonly CheckResult[]): string {
-  const rows = results.map((r) => [
-    r.source,
-    r.link,
-    r.ok ? `ok (${r.host})` : `${r.kind}: ${r.detail ?? ''}`.trim(),
-    `${r.ms} ms`,
-  ]);
-  const head = ['source', 'link', 'result', 'time'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, i) => (i === cells.length - 1 ? cell : cell.padEnd(widths[i])))
-      .join('  ')
-      .trimEnd();
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n') + '\n';
+  const times = results.map((r) => `${r.ms} ms`);
+  const sourceWidth = Math.max('source'.length, ...results.map((r) => r.source.length));
+  const timeWidth = Math.max('time'.length, ...times.map((t) => t.length));
+  const indent = ' '.repeat(sourceWidth + timeWidth + 4);
+  const width = Math.max(20, TABLE_COLUMNS - indent.length);
+  const out = [
+    `${'source'.padEnd(sourceWidth)}  ${'time'.padStart(timeWidth)}  link / result`,
+    `${'-'.repeat(sourceWidth)}  ${'-'.repeat(timeWidth)}  ${'-'.repeat(width)}`,
+  ];
+  results.forEach((r, i) => {
+    const result = r.ok ? `ok (${r.host})` : `${r.kind}: ${r.detail ?? ''}`.trim();
+    out.push(`${r.source.padEnd(sourceWidth)}  ${times[i].padStart(timeWidth)}  ${r.link}`);
+    for (const line of wrap(result, width)) out.push(`${indent}${line}`.trimEnd());
+  });
+  return out.join('\n') + '\n';
 }
 
 export interface CheckIo {
@@ -182,9 +201,17 @@ export async function runCheckSources(
     }
   }
   const all = options.links ?? WELL_KNOWN_LINKS;
+  const known = [...new Set(all.map((l) => l.source))];
+  const unknown = [...(only ?? [])].filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    io.err(
+      `check-sources: no source named ${unknown.join(', ')}; the sources are ${known.join(', ')}\n`,
+    );
+    return 2;
+  }
   const links = only ? all.filter((l) => only.has(l.source)) : all;
   if (links.length === 0) {
-    io.err(`check-sources: no link for ${[...(only ?? [])].join(', ')}\n`);
+    io.err(`check-sources: --source names no source; the sources are ${known.join(', ')}\n`);
     return 2;
   }
   const results = await checkSources(links, { ...options, deadlineMs });

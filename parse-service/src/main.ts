@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`[parse-service] ${error.message}`);
-    console.error('[parse-service] see parse-service/.env.example');
+    console.error(
+      '[parse-service] set it in the environment (npm run serve also reads parse-service/.env); see parse-service/.env.example',
+    );
     process.exit(1);
   }
   const logger = createLogger(settings.logLevel);

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,8 +11,8 @@ import { shareIntake } from '../pages/home/share_intake';
 import { buildSettings } from '../platform/build_settings';
 import { shareSource } from '../platform/share_source';
 import { appInit, defaultStartupDeps } from './app_init';
-import { hideLaunchScreen, keepLaunchScreen } from './launch_screen';
-import { LaunchView } from './launch_view';
+import { keepLaunchScreen } from './launch_screen';
+import { LaunchLayer } from './launch_view';
 import { MyApp } from './my_app';
 
 /** Becomes true when start-up hands the root to the toolkit. */
@@ -20,14 +20,12 @@ const rootShown = new Observable(false);
 
 function Shell() {
   const shown = useObservable(rootShown);
-  // The root may come before the launch view has drawn its logo, or without it ever showing.
-  useEffect(() => {
-    if (shown) hideLaunchScreen();
-  }, [shown]);
+  const [launchGone, setLaunchGone] = useState(false);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        {shown ? <MyApp /> : <LaunchView />}
+        {shown ? <MyApp /> : null}
+        {launchGone ? null : <LaunchLayer leaving={shown} onGone={() => setLaunchGone(true)} />}
         <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

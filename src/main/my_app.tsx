@@ -1,3 +1,5 @@
+// First: it quiets a library warning that its imports below would raise.
+import '../platform/known_warnings';
 import {
   DefaultTheme,
   NavigationContainer,

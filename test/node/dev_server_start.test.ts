@@ -194,6 +194,22 @@ describe('npm start without settings', () => {
     expect(saw.env.PARSE_SERVICE_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
+  test.each([
+    ['in .env', { '.env': 'PARSE_API_KEY=nothex\n' }, {}],
+    ['in the environment', {}, { PARSE_API_KEY: 'nothex' }],
+  ])(
+    'a setting of the wrong form %s is said once, without a stack trace',
+    async (_, files, env) => {
+      const { code, output, saw } = await start(files, env);
+      expect(code).toBe(1);
+      expect(output.match(/PARSE_API_KEY must be 50 characters/g)).toHaveLength(1);
+      expect(output).not.toMatch(/^\s+at /m);
+      // Neither Expo nor the dev services were started.
+      expect(saw.argv).toEqual([]);
+      expect(output).not.toContain('[dev-server]');
+    },
+  );
+
   test("passes on Expo's exit code", async () => {
     const { code } = await start({}, { FAKE_EXPO_EXIT: '7' });
     expect(code).toBe(7);
@@ -255,7 +271,11 @@ describe('npm start without settings', () => {
 describe('npm start with settings', () => {
   test.each([
     ['.env', { '.env': 'PARSE_SERVICE_BASE=https://parse.example.test\n' }, {}],
-    ['.env.local', { '.env.local': 'export STATUS_URL="https://s.example.test/x"\n' }, {}],
+    [
+      '.env.local',
+      { '.env.local': 'export STATUS_URL="https://s.example.test/app/mock/313572/appapi"\n' },
+      {},
+    ],
     ['.env.development', { '.env.development': "WECHAT_URL='example://'\n" }, {}],
     ['the environment', {}, { PARSE_API_KEY: 'A'.repeat(50) }],
   ])('in %s starts Expo alone and leaves the settings to it', async (_, files, env) => {

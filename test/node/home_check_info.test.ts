@@ -1,6 +1,5 @@
 import { STOP_ROUTE } from '../../src/common/routers/route_names';
 import { configureSettings } from '../../src/common/settings/settings';
-import { ERROR_NOTICE_PREFIX } from '../../src/common/http/http_util';
 import { bindNavigator } from '../../src/framework/navigation';
 import { makeController, quietEndingOf, record, type Recorder } from '../support/home_fixture';
 import {
@@ -73,24 +72,22 @@ test.each([
   expect(rec.log).toEqual([]);
 });
 
-test('a 404 shows the request notice with null and nothing else', async () => {
+test('a 404 shows the status check’s notice, naming the status, and nothing else', async () => {
   answer = { status: 404, type: JSON_TYPE, body: '{"key":"gzh"}' };
   expect(await quietEndingOf(makeController().controller.checkInfo())).toMatchObject({
     kind: 'badResponse',
   });
-  expect(rec.toasts()).toEqual([`${ERROR_NOTICE_PREFIX}null`]);
+  expect(rec.toasts()).toEqual(['暂时无法检查应用状态,服务器回答 404(文件不存在),可以照常使用']);
   expect(routes).toEqual([]);
 });
 
-test('a refused connection shows the socket error once', async () => {
+test('a refused connection is said once, in words', async () => {
   configureSettings({ statusUrl: `http://127.0.0.1:${await refusedPort()}${STATUS_PATH}` });
   expect(await quietEndingOf(makeController().controller.checkInfo())).toMatchObject({
     kind: 'unknown',
     error: { code: 'ECONNREFUSED' },
   });
-  expect(rec.toasts()).toEqual([
-    expect.stringMatching(new RegExp(`^${ERROR_NOTICE_PREFIX}.*ECONNREFUSED`)),
-  ]);
+  expect(rec.toasts()).toEqual(['暂时无法检查应用状态,无法连接服务器,可以照常使用']);
   expect(routes).toEqual([]);
 });
 

@@ -2,7 +2,11 @@ import { configureSettings } from '../../src/common/settings/settings';
 import { container } from '../../src/framework/container';
 import { bindNavigator } from '../../src/framework/navigation';
 import { refreshBus } from '../../src/framework/refresh';
-import { HomeController } from '../../src/pages/home/home_controller';
+import {
+  HomeController,
+  NOTICE_CLIPBOARD_EMPTY,
+  NOTICE_CLIPBOARD_REFUSED,
+} from '../../src/pages/home/home_controller';
 import { makeController, record, type Recorder } from '../support/home_fixture';
 import { delay, reply, startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
 
@@ -100,8 +104,8 @@ describe('paste', () => {
       '看看 https://v.example.test/a 复制此链接',
       '看看 https://v.example.test/a 复制此链接',
     ],
-    ['an empty text empties the input', '', ''],
-    ['no text leaves the input as it was', null, 'typed text'],
+    ['an empty text empties the input, and says the clipboard was empty', '', ''],
+    ['no text leaves the input as it was, and says so', null, 'typed text'],
   ])('%s', async (_name, clip, text) => {
     const { controller, clipboard } = makeController();
     controller.inputController.value = {
@@ -117,16 +121,17 @@ describe('paste', () => {
     expect(controller.inputController.text).toBe(text);
     if (clip !== null)
       expect(controller.inputController.value).toEqual({ text, selection: null, composing: null });
+    expect(rec.toasts()).toEqual(clip ? [] : [NOTICE_CLIPBOARD_EMPTY]);
   });
 
-  test('a failed read shows nothing and keeps the input', async () => {
+  test('a refused read says so and keeps the input', async () => {
     const { controller, clipboard } = makeController();
     controller.inputController.text = 'typed text';
     await controller.paste();
     clipboard.fail();
     await delay(0);
     expect(controller.inputController.text).toBe('typed text');
-    expect(rec.log).toEqual([]);
+    expect(rec.log).toEqual([`toast ${NOTICE_CLIPBOARD_REFUSED}`]);
   });
 
   test('of two pastes, the answer that comes last stays', async () => {

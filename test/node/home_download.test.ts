@@ -143,10 +143,7 @@ describe('the address check', () => {
       kind: 'unknown',
       error: { name: 'TypeError' },
     });
-    expect(rec.toasts()).toEqual([
-      NOTICE_DOWNLOADING,
-      expect.stringMatching(new RegExp(`^${ERROR_NOTICE_PREFIX}TypeError: `)),
-    ]);
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, '下载失败,地址无效!']);
   });
 });
 
@@ -283,7 +280,10 @@ describe('failures', () => {
     handler = (_req, res) => reply(res, 404, {}, 'gone');
     const { controller, gallery } = setup(media.url('/v.mp4'));
     expect(await quietEndingOf(controller.download())).toMatchObject({ kind: 'badResponse' });
-    expect(rec.log).toEqual([`toast ${NOTICE_DOWNLOADING}`, `toast ${ERROR_NOTICE_PREFIX}null`]);
+    expect(rec.log).toEqual([
+      `toast ${NOTICE_DOWNLOADING}`,
+      'toast 下载失败,服务器回答 404(文件不存在)!',
+    ]);
     expect(await listFolder()).toEqual([]);
     expect(gallery.saved).toEqual([]);
   });
@@ -454,7 +454,7 @@ describe('downloads that get past cuts, expired addresses, a cancel and a full d
       kind: 'badResponse',
       response: { status: 403, url: addresses[1] },
     });
-    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, `${ERROR_NOTICE_PREFIX}null`]);
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, '下载失败,服务器回答 403(拒绝访问)!']);
     expect(await listFolder()).toEqual([]);
     expect(gallery.saved).toEqual([]);
   });
@@ -477,7 +477,7 @@ describe('downloads that get past cuts, expired addresses, a cancel and a full d
     const { controller } = await parsed();
     service.reply = () => ({ body: answerText(null, '链接已失效') });
     await quietEndingOf(controller.download());
-    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, `${ERROR_NOTICE_PREFIX}null`]);
+    expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, '下载失败,服务器回答 403(拒绝访问)!']);
     expect(controller.videoUrl).toBe(addresses[0]);
   });
 

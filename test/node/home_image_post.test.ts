@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { configureSettings } from '../../src/common/settings/settings';
-import { ERROR_NOTICE_PREFIX } from '../../src/common/http/http_util';
+import { DOWNLOAD_FAILED_PREFIX } from '../../src/common/notices/request_notice';
 import {
   DOWNLOAD_FOLDER,
   NOTICE_DOWNLOADING,
@@ -237,7 +237,7 @@ describe('saving an image post', () => {
       `${NOW_MS}_4.webp`,
     ]);
     // A live photo whose clip failed counts as failed; each refusal had the request's own notice.
-    expect(rec.toasts().filter((t) => !t.startsWith(ERROR_NOTICE_PREFIX))).toEqual([
+    expect(rec.toasts().filter((t) => !t.startsWith(DOWNLOAD_FAILED_PREFIX))).toEqual([
       NOTICE_DOWNLOADING,
       noticePostPartly(2, 2),
     ]);

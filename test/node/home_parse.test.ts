@@ -81,6 +81,31 @@ describe('input checks, before any request', () => {
   });
 });
 
+describe('parses out', () => {
+  test.each([
+    ['an answer with a video', () => ({ body: answerText({ video: VIDEO }), delayMs: 50 })],
+    ['a failed request', () => ({ status: 404, body: 'not here', delayMs: 50 })],
+  ])('%s counts while its request is out, and not after', async (_name, reply) => {
+    service.reply = reply;
+    const { controller } = setup(SHARE);
+    expect(controller.parsesOut.count.value).toBe(0);
+    // Whatever its ending: the count is what is looked at.
+    const parsing = controller.parse().catch(() => {});
+    while (service.requests().length === 0) await delay(2);
+    expect(controller.parsesOut.count.value).toBe(1);
+    await parsing;
+    expect(controller.parsesOut.count.value).toBe(0);
+  });
+
+  test('a refused input never counts', async () => {
+    const { controller } = setup('no link here');
+    const seen: number[] = [];
+    controller.parsesOut.count.subscribe(() => seen.push(controller.parsesOut.count.value));
+    await controller.parse();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('the request', () => {
   test('goes to the service path with the key, and the link as a query component', async () => {
     const { controller } = setup(SHARE);

@@ -312,6 +312,29 @@ describe('taps', () => {
     expect(parse).toHaveBeenCalledTimes(2);
   });
 
+  test('parse shows a spinner while a parse is out, and stays tappable', () => {
+    showHome();
+    const parse = jest.spyOn(HomeController.to, 'parse').mockReturnValue(new Promise(() => {}));
+    const parseButton = () => screen.getByLabelText('解析链接并播放视频');
+    expect(within(parseButton()).queryByTestId('button-busy')).toBeNull();
+    act(() => {
+      HomeController.to.parsesOut.count.value = 1;
+    });
+    expect(within(parseButton()).getByTestId('button-busy')).toBeTruthy();
+    expect(parseButton().props.accessibilityState).toMatchObject({ busy: true });
+    expect(within(parseButton()).getByText(PARSE)).toBeTruthy();
+    fireEvent.press(button(PARSE));
+    expect(parse).toHaveBeenCalledTimes(1);
+    act(() => {
+      HomeController.to.parsesOut.count.value = 0;
+    });
+    expect(within(parseButton()).queryByTestId('button-busy')).toBeNull();
+    // Paste never shows one.
+    expect(
+      within(screen.getByLabelText('粘贴剪贴板里的链接')).queryByTestId('button-busy'),
+    ).toBeNull();
+  });
+
   test.each([
     ['an ending the design keeps quiet shows and logs nothing', new SilentEnd('no storage'), false],
     [

@@ -139,7 +139,7 @@ export class HttpClient {
     } catch (error) {
       // A request its caller gave up on is nothing to announce, as with a download.
       if (options.signal?.aborted) throw this.failure(error, exchange, 'connect');
-      throw await this.passError(error);
+      throw await this.passError(error, options.purpose);
     } finally {
       exchange.finish();
     }
@@ -159,7 +159,11 @@ export class HttpClient {
     onProgress: ProgressHook,
     options: DownloadOptions,
   ): Promise<void> {
-    return new DownloadJob(this.steps, url, path, onProgress, options).run();
+    const steps = {
+      ...this.steps,
+      passError: (error: unknown) => this.passError(error, options.purpose),
+    };
+    return new DownloadJob(steps, url, path, onProgress, options).run();
   }
 
   /** The client's parts that a download drives, one exchange at a time. */
@@ -339,9 +343,10 @@ export class HttpClient {
     return current;
   }
 
-  private async passError(error: unknown): Promise<HttpFailure> {
+  private async passError(error: unknown, purpose?: string): Promise<HttpFailure> {
     let current =
       error instanceof HttpFailure ? error : new HttpFailure('unknown', { error: error });
+    current.purpose ??= purpose;
     for (const hooks of this.hooks) current = await hooks.onError(current);
     current.passedErrorHooks = true;
     return current;

@@ -24,6 +24,8 @@ export class HttpFailure extends Error {
   readonly response?: HttpResponseInfo;
   /** True once the failure has gone through the client's error hooks (and so has been announced). */
   passedErrorHooks = false;
+  /** What the request was for, as its caller said (`RequestOptions.purpose`): its notice's words. */
+  purpose?: string;
 
   constructor(
     kind: HttpFailureKind,

@@ -54,6 +54,8 @@ export interface RequestOptions {
   /** Extra request headers; the ones the platform forbids (browsers: Host, Referer, …) are dropped. */
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** What the request is for ("download", "status"), carried onto its failure for the notice. */
+  purpose?: string;
 }
 
 export interface DownloadOptions extends RequestOptions {

@@ -1,4 +1,5 @@
 import { createHttpTransport, type HttpTransport } from '../../platform/http_transport';
+import { purposeNoticeText } from '../notices/request_notice';
 import { toastNotice } from '../widgets/toast_store';
 import { BASE_OPTIONS, HttpClient } from './http_client';
 import type { HttpClientOptions, HttpHooks } from './http_client';
@@ -33,6 +34,8 @@ export const ERROR_NOTICE_PREFIX = '网络请求出错,error.message -> ';
 
 /** The notice text for a failed request: the underlying error's own text, or null. */
 export function errorNoticeText(failure: HttpFailure): string {
+  const worded = purposeNoticeText(failure);
+  if (worded !== undefined) return worded;
   return ERROR_NOTICE_PREFIX + (failure.error === undefined ? 'null' : String(failure.error));
 }
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import {
+  ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
@@ -57,6 +58,8 @@ export interface AppButtonProps {
   /** Raised buttons cast a shadow; flat ones do not. */
   raised?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** Shows a spinner beside the label while work it started is out; the button stays tappable. */
+  busy?: boolean;
 }
 
 /** A button whose colours follow its pressed and focused states; never disabled. */
@@ -66,6 +69,7 @@ export function AppButton({
   onPress,
   raised = false,
   style,
+  busy = false,
 }: AppButtonProps) {
   const [pressed, setPressed] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -74,6 +78,7 @@ export function AppButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={busy ? { busy } : undefined}
       onPress={onPress}
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}
@@ -86,6 +91,14 @@ export function AppButton({
         style,
       ]}
     >
+      {busy ? (
+        <ActivityIndicator
+          testID="button-busy"
+          size="small"
+          color={colors.label}
+          style={styles.busy}
+        />
+      ) : null}
       <Text style={[styles.label, { color: colors.label }]}>{label}</Text>
     </Pressable>
   );
@@ -97,9 +110,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 8,
     borderRadius: 6,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  busy: { marginRight: 8 },
   raised: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
   label: { fontSize: 16 },
 });

@@ -17,6 +17,7 @@ import { navigation } from '../../framework/navigation';
 import { Observable } from '../../framework/observable';
 import { TextEditingController } from '../../framework/text_state';
 import { clipboard as platformClipboard, type Clipboard } from '../../platform/clipboard';
+import { debugLine } from '../../platform/debug_console';
 import { foreground as platformForeground, type Foreground } from '../../platform/foreground';
 import { gallery as platformGallery, type Gallery } from '../../platform/gallery';
 import { keptText, type KeptText } from '../../platform/kept_text';
@@ -25,6 +26,8 @@ import { PREFER_MEDIA_RELAY } from '../../platform/media_relay';
 import { storage as platformStorage, type Storage } from '../../platform/storage';
 import { bilibiliHeaderText, isBilibiliCdn } from './bilibili_headers';
 import { ClipboardOffer } from './clipboard_offer';
+import { ParsesOut } from './parse_activity';
+import { NOTICE_CLIPBOARD_EMPTY, NOTICE_CLIPBOARD_REFUSED } from './paste_words';
 import { HomeDownloads, type DownloadProgress } from './home_downloads';
 import { MAX_LINKS, pickLink, pickLinks } from '../../common/utils/link_pick';
 import { mediaAddressOf } from './media_address';
@@ -51,6 +54,7 @@ export interface HomeDeps {
   kept: KeptText | null;
 }
 
+export { NOTICE_CLIPBOARD_EMPTY, NOTICE_CLIPBOARD_REFUSED } from './paste_words';
 export const HOME_GROUP = 'home';
 
 export const NOTICE_EMPTY_INPUT = '请输入解析地址！';
@@ -172,6 +176,7 @@ export class HomeController extends Controller implements ShareTarget {
    * player area shows them instead of the player, and the download saves them.
    */
   readonly imagePost = new Observable<readonly PostItem[] | null>(null);
+  readonly parsesOut = new ParsesOut();
   /** The link whose parse gave the pictures on the screen: a refused picture is asked for again. */
   private _postSource: { items: readonly PostItem[]; link: string } | null = null;
 
@@ -236,8 +241,9 @@ export class HomeController extends Controller implements ShareTarget {
     this._deps.clipboard.readText().then(
       (text) => {
         if (typeof text === 'string') this.inputController.text = text;
+        if (!text) toastNotice(NOTICE_CLIPBOARD_EMPTY);
       },
-      () => {},
+      () => toastNotice(NOTICE_CLIPBOARD_REFUSED),
     );
   }
 
@@ -257,7 +263,13 @@ export class HomeController extends Controller implements ShareTarget {
     if (several.links.length > 1) return this._parseSeveral(several.links, several.capped);
     const link = pickLink(text) ?? text;
     this.clipboardOffer.noteParsed(link);
-    const { text: answer, model, address, images, audio } = await this._askParseService(link);
+    const {
+      text: answer,
+      model,
+      address,
+      images,
+      audio,
+    } = await this.parsesOut.track(this._askParseService(link));
     this._endIfGone();
     this._pasteRound++;
     this.parseItems.value = [];
@@ -268,11 +280,11 @@ export class HomeController extends Controller implements ShareTarget {
     }
     if (images !== null) {
       await this._showImagePost(images, link);
-      console.log(answer);
+      debugLine(answer);
       return;
     }
     await this._playVideo(address, link, audio);
-    console.log(answer);
+    debugLine(answer);
   }
 
   /** Steps 10 to 13 of a parse: the address stored for a download, then handed to the player. */
@@ -344,7 +356,7 @@ export class HomeController extends Controller implements ShareTarget {
   private async _parseItem(item: ParseItem): Promise<ParseItem> {
     let answer: ParseAnswer;
     try {
-      answer = await this._askParseService(item.link);
+      answer = await this.parsesOut.track(this._askParseService(item.link));
     } catch (error) {
       const reason = error instanceof HttpFailure ? REASON_NETWORK : REASON_PARSE_FAILED;
       if (!(error instanceof HttpFailure) && !isQuietEnding(error)) console.log(String(error));
@@ -590,7 +602,7 @@ export class HomeController extends Controller implements ShareTarget {
 
   /** Asks for the status document; "gzh" under "key" replaces every screen by the stop screen. */
   async checkInfo(): Promise<void> {
-    const result = await this._deps.client.get(settings().statusUrl ?? '');
+    const result = await this._deps.client.get(settings().statusUrl ?? '', { purpose: 'status' });
     if (result === null) return;
     if (typeof result !== 'object' || Array.isArray(result)) {
       // A lookup in what is no map: the check ends with a type error, and shows nothing.

@@ -3,6 +3,7 @@ import { markQuiet, quietOnFailure, SilentEnd } from '../../common/utils/quiet_e
 import { isStorageFull } from '../../common/utils/storage_full';
 import { toastNotice } from '../../common/widgets/toast_store';
 import { Observable } from '../../framework/observable';
+import { debugLine } from '../../platform/debug_console';
 import type { Gallery } from '../../platform/gallery';
 import type { KeptText } from '../../platform/kept_text';
 import type { Storage } from '../../platform/storage';
@@ -17,6 +18,13 @@ import {
   type RowRunner,
 } from './download_queue';
 import { pictureExtension, type PostItem } from './image_post';
+import {
+  NOTICE_NOT_SAVED,
+  NOTICE_SAVED,
+  noticeBatchSaved,
+  noticePostSaved,
+  REASON_NOT_SAVED,
+} from './saved_words';
 
 /** Progress of one running download, for the screen's progress bars. */
 export interface DownloadProgress {
@@ -66,23 +74,24 @@ export type FreshPostAddress = (
 
 export const DOWNLOAD_FOLDER = 'corvella';
 
+export {
+  NOTICE_NOT_SAVED,
+  NOTICE_SAVED,
+  noticeBatchSaved,
+  noticePostSaved,
+  REASON_NOT_SAVED,
+} from './saved_words';
+
 export const NOTICE_DOWNLOADING = '正在下载...';
-export const NOTICE_SAVED = '下载完成,你可以在相册中找到它!';
-export const NOTICE_NOT_SAVED = '下载完成,但是保存到相册失败了!当前下载目录为:';
 export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
 export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';
 export const NOTICE_STORAGE_FULL = '存储空间不足,下载失败!';
-export const noticeBatchSaved = (saved: number): string =>
-  `下载完成,共保存${saved}个文件,你可以在相册中找到它们!`;
 export const noticeBatchPartly = (saved: number, failed: number): string =>
   `已保存${saved}个文件,${failed}个下载失败`;
 export const REASON_CANCELLED = '已取消';
 export const REASON_FAILED = '下载失败';
-export const REASON_NOT_SAVED = '保存到相册失败';
 export const REASON_STORAGE_FULL = '存储空间不足';
 const EXT: Record<RowKind, string> = { video: '.mp4', audio: '.m4a' };
-export const noticePostSaved = (saved: number): string =>
-  `下载完成,共保存${saved}张图片,你可以在相册中找到它们!`;
 export const noticePostPartly = (saved: number, failed: number): string =>
   `已保存${saved}张图片,${failed}张下载失败`;
 
@@ -254,13 +263,14 @@ export class HomeDownloads {
           url,
           row.path,
           (received, total) => {
-            console.log(progressLine(received, total));
+            debugLine(progressLine(received, total));
             this._progress(id, received, total);
             update({ received, total });
           },
           {
             storage,
             signal,
+            purpose: 'download',
             ...(resume ? { resume } : {}),
             onResumable: (state) => update({ resume: state }),
             // That network refuses requests without its Referer: the file must be
@@ -338,13 +348,14 @@ export class HomeDownloads {
             file.url,
             path,
             (now, total) => {
-              console.log(progressLine(now, total));
+              debugLine(progressLine(now, total));
               received = now;
               report(done, total > 0 ? Math.min(1, now / total) : 0, now);
             },
             {
               storage,
               signal: cancel.signal,
+              purpose: 'download',
               ...(fresh !== null
                 ? { refreshAddress: (signal) => fresh(file.n - 1, file.fixed !== null, signal) }
                 : {}),

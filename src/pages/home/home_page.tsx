@@ -24,6 +24,7 @@ import { HomeController, type ParseItem } from './home_controller';
 import type { QueueRow } from './download_queue';
 import type { DownloadProgress } from './home_downloads';
 import { ImagePager } from './image_pager';
+import { ParseButton } from './parse_button';
 
 export const APP_TITLE = 'Vantrel';
 export const USAGE_LINES = [
@@ -439,7 +440,11 @@ function _buildView(theme: MD3Theme, insets: EdgeInsets) {
       <ClipboardOfferButton theme={theme} />
       <View testID="action-row" style={styles.actions}>
         {_btn(PASTE_LABEL, SPOKEN.paste, () => start((c) => c.paste()))}
-        {_btn(PARSE_LABEL, SPOKEN.parse, () => start((c) => c.parse()))}
+        <ParseButton
+          label={PARSE_LABEL}
+          spoken={SPOKEN.parse}
+          onPress={() => start((c) => c.parse())}
+        />
       </View>
       {_downloadBtn()}
       <AudioButton />

@@ -1,4 +1,5 @@
 import {
+  resultTable,
   runCheckSources,
   WELL_KNOWN_LINKS,
   type CheckLink,
@@ -71,22 +72,46 @@ const mixed = () => ({
 });
 
 describe('npm run check-sources', () => {
-  test('prints a row per link with its result and time, and fails when one source fails', async () => {
+  test('prints each link with its time and result within 100 columns, and fails when one source fails', async () => {
     const { status, out } = await run([], mixed());
     expect(status).toBe(1);
     const lines = out.trimEnd().split('\n');
-    expect(lines[0]).toMatch(/^source\s+link\s+result\s+time$/);
+    expect(lines[0]).toMatch(/^source\s+time\s+link \/ result$/);
     expect(lines[2]).toMatch(
-      new RegExp(
-        `^pipixia\\s+https://h5\\.pipix\\.com/item/${PIPIX_ID}\\s+ok \\(v6-ppx\\.cdn\\.example\\.test\\)\\s+\\d+ ms$`,
-      ),
+      new RegExp(`^pipixia\\s+\\d+ ms  https://h5\\.pipix\\.com/item/${PIPIX_ID}$`),
     );
-    expect(lines[3]).toMatch(
-      // Both roads of a post, the desktop status JSON first, read the changed answer.
-      /^weibo\s+\S+\s+source_changed: ajax status: .+; phone status: status: page_info names no video address\s+\d+ ms$/,
+    expect(lines[3]).toMatch(/^\s+ok \(v6-ppx\.cdn\.example\.test\)$/);
+    expect(lines[4]).toMatch(/^weibo\s+\d+ ms {2}https:\/\/m\.weibo\.cn\/status\/FBqgOmDxO$/);
+    const at = lines.findIndex((line) => line.startsWith('xigua'));
+    // Both roads of a post, the desktop status JSON first, read the changed answer.
+    expect(lines.slice(5, at).join(' ').replace(/\s+/g, ' ').trim()).toMatch(
+      /^source_changed: ajax status: .+; phone status: status: page_info names no video address$/,
     );
-    expect(lines[4]).toMatch(/^xigua\s+\S+\s+unreachable: .*\d+ ms$/);
-    expect(lines[5]).toBe('failing: weibo, xigua');
+    expect(lines[at]).toMatch(/^xigua\s+\d+ ms {2}https:\/\/www\.toutiao\.com\/video\/\d+\/$/);
+    // An unreachable site's detail is long; it wraps under the link, whole.
+    const xigua = lines.slice(at + 1, -1);
+    expect(xigua.join(' ').replace(/\s+/g, ' ').trim()).toMatch(/^unreachable: \S/);
+    for (const line of xigua) expect(line).toMatch(/^ {4,}\S/);
+    expect(lines.at(-1)).toBe('failing: weibo, xigua');
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(100);
+  });
+
+  test('a long failure wraps at spaces and keeps every word', () => {
+    const detail = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+    const table = resultTable([
+      {
+        source: 'weibo',
+        link: 'https://weibo.com/1/2',
+        ok: false,
+        kind: 'upstream',
+        detail,
+        ms: 5,
+      },
+    ]);
+    const lines = table.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(4);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(100);
+    expect(lines.slice(3).join(' ').replace(/\s+/g, ' ').trim()).toBe(`upstream: ${detail}`);
   });
 
   test('--json gives one document for monitoring', async () => {
@@ -145,6 +170,16 @@ describe('npm run check-sources', () => {
     expect(status).toBe(1);
     const { results } = JSON.parse(out) as { results: Array<{ source: string; kind?: string }> };
     expect(results[0]).toMatchObject({ source: 'pipixia', kind: 'timeout' });
+  });
+
+  test.each([
+    [['--source', 'nosuch'], 'no source named nosuch; the sources are pipixia, weibo, xigua'],
+    [['--source', 'weibo,nosuch,other'], 'no source named nosuch, other; the sources are pipixia'],
+    [['--source', ','], '--source names no source; the sources are pipixia, weibo, xigua'],
+  ])('--source %j names the sources there are', async (args, said) => {
+    const { status, err } = await run(args, mixed());
+    expect(status).toBe(2);
+    expect(err).toContain(said);
   });
 
   test.each([[['--frobnicate']], [['--source']], [['--deadline', 'soon']]])(

@@ -45,9 +45,11 @@ linux('npm run serve', () => {
   // `npm run serve` compiles the service first when its build is missing or stale; on a loaded
   // machine that alone can take most of a test's time, so it is done once before them.
   beforeAll(() => {
+    // Its "compiling" line is for a person at `npm run serve`; here only a failure is worth showing.
     const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build_service.mjs')], {
-      stdio: 'inherit',
+      encoding: 'utf8',
     });
+    if (built.status !== 0) console.error(built.stderr, built.stdout);
     expect(built.status).toBe(0);
   }, 600_000);
 
