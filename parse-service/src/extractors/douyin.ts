@@ -27,6 +27,8 @@ const CHALLENGE =
 // Image posts: aweme_type 2 (older posts) and 68 (notes and slide shows); their items also carry a
 // slide-show video, so the type and the image list decide, never the presence of a play address.
 const IMAGE_TYPES = new Set([2, 68, 150]);
+// As many pictures as the other sources keep: an answer of thousands would be megabytes, cached.
+const MAX_IMAGES = 100;
 // A failed status whose message says the work is gone.
 const GONE_TEXT = /不存在|已删除|删除|私密|仅自己|无法查看|not exist|deleted|private/i;
 
@@ -339,7 +341,10 @@ function fromItem({ item, from }: Found): Extracted {
       : undefined,
   };
   if (pictures.length > 0 || (type !== undefined && IMAGE_TYPES.has(type))) {
-    const images = pictures.map(imageOf).filter((i): i is ExtractedImage => i !== undefined);
+    const images = pictures
+      .slice(0, MAX_IMAGES)
+      .map(imageOf)
+      .filter((i): i is ExtractedImage => i !== undefined);
     if (images.length === 0) {
       throw new ParseFailure('image_post', `aweme_type ${type} without usable pictures`);
     }
