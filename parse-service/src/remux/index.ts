@@ -134,10 +134,18 @@ export class Remuxer {
       });
       const gone = () => job.fail(new Error('the client went away'), true);
       c.req.raw.signal.addEventListener('abort', gone, { once: true });
+      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
+      // The idle bound holds from the start: a playlist that trickles in must not hold a job (and
+      // its slot) for as long as its client waits for the head.
+      outgoing?.setTimeout(this.options.idleMs, () => {
+        job.fail(new UpstreamError('timeout', 'nothing for the client within the idle time'), true);
+        outgoing.destroy();
+      });
       try {
         await job.start();
       } catch (error) {
         job.fail(error as Error, true);
+        if (outgoing?.destroyed) return RESPONSE_ALREADY_SENT;
         const kind = error instanceof UpstreamError ? error.kind : undefined;
         log.upstreamError = kind ?? (error as Error).message.slice(0, 200);
         return c.text(
@@ -145,12 +153,11 @@ export class Remuxer {
           kind === 'blocked' ? 403 : kind === 'timeout' ? 504 : 502,
         );
       }
-      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
       if (outgoing) {
+        if (outgoing.destroyed) return RESPONSE_ALREADY_SENT;
         outgoing.writeHead(200, { ...OUT_HEADERS, ...CORS_HEADERS, 'x-request-id': log.reqId });
         // Sent at once: a player waits for the head, and a failure later cuts the body short.
         outgoing.flushHeaders();
-        outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
         // On Node FFmpeg's output goes straight into the socket.
         job.pipeTo(outgoing);
         return RESPONSE_ALREADY_SENT;
