@@ -57,7 +57,8 @@ export interface UpstreamOptions {
   idleTimeoutMs?: number;
   /**
    * The operator's cookies per site, sent over https to that site's own hosts only (each hop of
-   * a redirect is checked anew); never written into a trace, an error or a log.
+   * a redirect is checked anew), on the fetches that ask for them; never written into a trace, an
+   * error or a log.
    */
   cookies?: SiteCookies;
 }
@@ -76,6 +77,12 @@ export interface FetchOptions {
   client?: string;
   /** How much of the body may wait unread; large for streams passed straight on. */
   highWaterMark?: number;
+  /**
+   * Whether the operator's cookies go with it (to their site's own hosts): only for the requests
+   * an extractor makes itself, never for an address taken from an answer or a page and fetched
+   * for the asker (a relay or remux fetch), which would hand the asker the operator's account.
+   */
+  cookies?: boolean;
 }
 
 export interface UpstreamResponse {
@@ -220,7 +227,7 @@ export class Upstream {
         origin: target.origin,
         path: target.pathname + target.search,
         method,
-        headers: this.withCookies(url, options.headers),
+        headers: options.cookies ? this.withCookies(url, options.headers) : options.headers,
         body,
         signal: options.signal,
         highWaterMark: options.highWaterMark,

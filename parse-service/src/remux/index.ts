@@ -187,12 +187,10 @@ function peek(body: Readable): Promise<Buffer> {
   });
 }
 
-function textFetcher(
-  fetch: (url: string, options: { headers: Record<string, string> }) => Promise<UpstreamResponse>,
-  profile: MediaProfile,
-): FetchText {
+function textFetcher(fetch: ExtractContext['fetch'], profile: MediaProfile): FetchText {
   return async (url) => {
-    const answer = await fetch(url, { headers: profileHeaders(profile) });
+    // A stream's addresses come from an answer: fetched as the remux job will, without cookies.
+    const answer = await fetch(url, { headers: profileHeaders(profile), cookies: false });
     if (answer.status !== 200) {
       answer.discard();
       throw new ParseFailure('upstream', `a playlist answers ${answer.status}`);
