@@ -175,9 +175,27 @@ export async function startMetricsListener(
 
 /** The metrics of one process alone. */
 export const ownMetrics = (registry: Registry) => async () => ({
-  text: await registry.metrics(),
+  text: withoutNaN(await registry.metrics()),
   type: registry.contentType,
 });
+
+const SAMPLE = /^[a-zA-Z_:][\w:]*(?:\{.*\})?\s+(\S+)(?:\s+-?\d+)?$/;
+
+/**
+ * The exposition without its samples of no value: the event loop's mean and deviation over no
+ * samples yet are NaN in a process, and an average of them over workers printed as `Nan`, which a
+ * strict reader refuses. Left out, the series says nothing instead of something wrong.
+ */
+export function withoutNaN(text: string): string {
+  if (!/\bnan\b/i.test(text)) return text;
+  return text
+    .split('\n')
+    .filter((line) => {
+      const value = SAMPLE.exec(line)?.[1];
+      return value === undefined || !/^[+-]?nan$/i.test(value);
+    })
+    .join('\n');
+}
 
 /**
  * A cluster's metrics, summed over its workers: one scrape target per instance, whose counts do
@@ -185,7 +203,10 @@ export const ownMetrics = (registry: Registry) => async () => ({
  */
 export function clusterMetrics(): () => Promise<{ text: string; type: string }> {
   const aggregator = new AggregatorRegistry();
-  return async () => ({ text: await aggregator.clusterMetrics(), type: aggregator.contentType });
+  return async () => ({
+    text: withoutNaN(await aggregator.clusterMetrics()),
+    type: aggregator.contentType,
+  });
 }
 
 /** In a cluster worker: answers the primary's requests for this worker's counts. */
