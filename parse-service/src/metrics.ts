@@ -209,8 +209,20 @@ export function clusterMetrics(): () => Promise<{ text: string; type: string }> 
   });
 }
 
-/** In a cluster worker: answers the primary's requests for this worker's counts. */
+/**
+ * In a cluster worker: answers the primary's requests for this worker's counts, without its
+ * samples of no value. Sent as NaN (null on the way) they were averaged with the other workers'
+ * into `Nan` or a made-up 0; left out, the average is over the workers that have one.
+ */
 export function answerClusterMetrics(registry: Registry): void {
-  AggregatorRegistry.setRegistries([registry]);
+  const sent = Object.create(registry) as Registry;
+  sent.getMetricsAsJSON = async () =>
+    (await registry.getMetricsAsJSON()).map((metric) => ({
+      ...metric,
+      values: (metric.values as Array<{ value: unknown }>).filter(
+        (v) => typeof v.value === 'number' && !Number.isNaN(v.value),
+      ),
+    })) as Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
+  AggregatorRegistry.setRegistries([sent]);
   new AggregatorRegistry();
 }

@@ -134,10 +134,17 @@ describe('metrics', () => {
       expect(valueOf(text, 'vantrel_parses_in_flight')).toBe(0);
       // The process figures of each worker, summed too.
       expect(text).toMatch(/^process_cpu_seconds_total /m);
-      // Every line as a strict reader takes it; no NaN (a mean over no samples is left out).
-      const samples = strictSamples(text);
-      expect(samples.filter((s) => Number.isNaN(s.value))).toEqual([]);
-      expect(samples.some((s) => s.series === 'nodejs_eventloop_lag_p99_seconds')).toBe(true);
+      // Every line as a strict reader takes it; no NaN (a mean over no samples is left out). A
+      // scrape resets the event loop's figures: the next one at once finds no samples.
+      const again = await (await fetch(metrics!)).text();
+      for (const exposition of [text, again]) {
+        const samples = strictSamples(exposition);
+        expect(samples.filter((s) => Number.isNaN(s.value))).toEqual([]);
+        expect(samples.some((s) => s.series === 'nodejs_eventloop_lag_p99_seconds')).toBe(true);
+        // Measured, a mean delay is never 0: a 0 would be an average of workers without one.
+        const mean = samples.find((s) => s.series === 'nodejs_eventloop_lag_mean_seconds');
+        if (mean) expect(mean.value).toBeGreaterThan(0);
+      }
       expect((await fetch(metrics!.replace('/metrics', '/other'))).status).toBe(404);
     } finally {
       run.child.kill('SIGTERM');
