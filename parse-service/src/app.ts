@@ -487,6 +487,8 @@ export function createParseService(options: ServiceOptions): ParseService {
       }
     },
     async close() {
+      // FFmpeg processes first: each is waited for, so none outlives the service.
+      await remuxer?.close();
       await Promise.all([upstream.close(), store?.close()]);
     },
     isDraining: () => draining,

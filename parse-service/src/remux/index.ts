@@ -64,6 +64,7 @@ export interface RemuxRecord {
  */
 export class Remuxer {
   private active = 0;
+  private readonly jobs = new Set<Job>();
   private readonly byClient = new Map<string, number>();
   private readonly signer: RemuxSigner;
 
@@ -78,6 +79,16 @@ export class Remuxer {
 
   get maxHeight(): number {
     return this.options.maxHeight;
+  }
+
+  /**
+   * Ends every job and settles once each one's FFmpeg has exited and been waited for: a process
+   * killed but not reaped is left a zombie under a PID 1 that does not reap.
+   */
+  async close(): Promise<void> {
+    const jobs = [...this.jobs];
+    for (const job of jobs) job.fail(new Error('the service is stopping'), true);
+    await Promise.all(jobs.map((job) => job.closed));
   }
 
   /** At parse time: reads the stream's playlists (so a stream that cannot be served fails here). */
@@ -125,13 +136,15 @@ export class Remuxer {
       }
       this.active++;
       if (client !== undefined) this.byClient.set(client, held + 1);
-      const job = new Job(this.options, check.target.stream, check.target.profile, () => {
+      const job: Job = new Job(this.options, check.target.stream, check.target.profile, () => {
         this.active--;
+        this.jobs.delete(job);
         if (client === undefined) return;
         const left = (this.byClient.get(client) ?? 1) - 1;
         if (left > 0) this.byClient.set(client, left);
         else this.byClient.delete(client);
       });
+      this.jobs.add(job);
       const gone = () => job.fail(new Error('the client went away'), true);
       c.req.raw.signal.addEventListener('abort', gone, { once: true });
       const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
@@ -210,6 +223,9 @@ class Job {
   private ended = false;
   private released = false;
   private stderr = '';
+  private closedNow!: () => void;
+  /** Settles when the job has ended and its FFmpeg, if it had one, has exited. */
+  readonly closed = new Promise<void>((resolve) => (this.closedNow = resolve));
 
   constructor(
     private readonly options: RemuxOptions,
@@ -325,6 +341,7 @@ class Job {
     if (this.released) return;
     this.released = true;
     this.release();
+    this.closedNow();
   }
 
   private count(bytes: number): void {

@@ -5,7 +5,7 @@ import type * as RemuxModule from './index';
 import type { RemuxOptions, Remuxer } from './index';
 
 /** What the service asks of its remuxer. */
-export type StreamRemuxer = Pick<Remuxer, 'running' | 'maxHeight' | 'probe' | 'handler'>;
+export type StreamRemuxer = Pick<Remuxer, 'running' | 'maxHeight' | 'probe' | 'handler' | 'close'>;
 
 /**
  * The remuxer, its playlist readers and FFmpeg's plumbing loaded with the first stream: a worker
@@ -33,6 +33,11 @@ export class LazyRemuxer implements StreamRemuxer {
   ): ReturnType<Remuxer['handler']> {
     let handle: ReturnType<Remuxer['handler']> | undefined;
     return (c) => (handle ??= this.remuxer().handler(clientOf))(c);
+  }
+
+  /** Nothing to end when no stream was ever served. */
+  close(): Promise<void> {
+    return this.loaded?.close() ?? Promise.resolve();
   }
 
   private remuxer(): Remuxer {
