@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     console.error('[parse-service] see parse-service/.env.example');
     process.exit(1);
   }
-  const logger = createLogger(settings.logLevel);
+  const logger = createLogger(settings.logLevel, undefined, settings.logBufferMb * 1024 * 1024);
   const warnPrivate = () => {
     if (settings.allowPrivateUpstreams) {
       logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');

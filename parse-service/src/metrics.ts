@@ -11,6 +11,7 @@ import {
 } from 'prom-client';
 
 import type { CacheSource } from './cache';
+import { droppedLogLines } from './log';
 import type { Outcome } from './parser';
 import { serviceUrl } from './service_url';
 
@@ -80,6 +81,15 @@ export class ServiceMetrics {
       name: 'vantrel_relay_bytes_total',
       help: 'Media bytes the relay received from media hosts and passed on',
       registers,
+    });
+    new Counter({
+      name: 'vantrel_log_lines_dropped_total',
+      help: "Log lines dropped because stdout's reader was too slow for them (requests are never held up by the log)",
+      registers,
+      collect() {
+        this.reset();
+        this.inc(droppedLogLines());
+      },
     });
     for (const result of ['hit', 'miss', 'shared']) this.cache.inc({ result }, 0);
     for (const route of ['parse', 'relay']) this.limited.inc({ route }, 0);
