@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     }
     // A worker's drain waits for its parses (up to their 15 s deadline and a margin) and its
     // relay streams' grace, side by side.
-    const stopGraceMs = Math.max(20_000, settings.shutdownGraceS * 1000) + 5_000;
+    const stopGraceMs =
+      settings.drainDelayS * 1000 + Math.max(20_000, settings.shutdownGraceS * 1000) + 5_000;
     return runWorkers(settings.workers, logger, { ...details, metrics: metricsUrl }, stopGraceMs);
   }
   // Loaded here: a primary that only runs workers needs none of the service's code.
@@ -118,16 +119,24 @@ async function main(): Promise<void> {
     const exit = (code: number) => {
       logger.flush(() => process.exit(code));
     };
-    logger.info({ graceS: settings.shutdownGraceS }, 'draining: finishing the requests in flight');
-    Promise.all([running.drain(settings.shutdownGraceS * 1000), metrics?.close()]).then(
+    logger.info(
+      { graceS: settings.shutdownGraceS, delayS: settings.drainDelayS },
+      'draining: finishing the requests in flight',
+    );
+    Promise.all([
+      running.drain(settings.shutdownGraceS * 1000, settings.drainDelayS * 1000),
+      metrics?.close(),
+    ]).then(
       () => exit(0),
       () => exit(1),
     );
   };
-  process.once('SIGTERM', stop);
+  // Not once: a stop of the whole process group sends a second SIGTERM (npm passes its own on),
+  // and the default action of that one would end the process with its last lines unwritten.
+  process.on('SIGTERM', stop);
   // A worker stops when its primary says so: a terminal's Ctrl-C reaches every process at once, and
   // a worker ending on its own would look like a crash to be replaced.
-  if (cluster.isPrimary) process.once('SIGINT', stop);
+  if (cluster.isPrimary) process.on('SIGINT', stop);
   else process.on('SIGINT', () => {});
 }
 
