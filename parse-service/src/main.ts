@@ -113,18 +113,21 @@ async function main(): Promise<void> {
     warnStreams();
   }
   let stopping = false;
+  // A terminal's Ctrl-C: nobody balances to this process, so it stops without the delay.
+  let interrupted = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     const exit = (code: number) => {
       logger.flush(() => process.exit(code));
     };
+    const delayS = interrupted ? 0 : settings.drainDelayS;
     logger.info(
-      { graceS: settings.shutdownGraceS, delayS: settings.drainDelayS },
+      { graceS: settings.shutdownGraceS, delayS },
       'draining: finishing the requests in flight',
     );
     Promise.all([
-      running.drain(settings.shutdownGraceS * 1000, settings.drainDelayS * 1000),
+      running.drain(settings.shutdownGraceS * 1000, delayS * 1000),
       metrics?.close(),
     ]).then(
       () => exit(0),
@@ -136,8 +139,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   // A worker stops when its primary says so: a terminal's Ctrl-C reaches every process at once, and
   // a worker ending on its own would look like a crash to be replaced.
-  if (cluster.isPrimary) process.on('SIGINT', stop);
-  else process.on('SIGINT', () => {});
+  process.on('SIGINT', () => {
+    interrupted = true;
+    if (cluster.isPrimary) stop();
+  });
 }
 
 void main();
