@@ -72,7 +72,9 @@ export function bestDashPair(
   const dash = obj(play.dash);
   if (!dash) return undefined;
   const videos = streamsOf(dash.video).filter((v) => CODEC_ORDER.includes(v.codec));
-  // The cap names a class ("1080P"): a portrait picture is in its width's.
+  // The cap names a class ("1080P"): a portrait picture is in its width's. Each dash.video entry
+  // has width and height (SocialSisterYi/bilibili-API-collect docs/video/videostream_url.md,
+  // read 2027-01); an entry without a width is taken by its height.
   const size = (v: Stream) => (v.width > 0 ? Math.min(v.width, v.height) : v.height);
   const within = videos.filter((v) => size(v) <= maxHeight);
   const order = (a: Stream, b: Stream) =>
