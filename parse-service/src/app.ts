@@ -111,6 +111,8 @@ export interface ParseService {
    * deadline) and the relay streams have, or `graceMs` has passed for them.
    */
   drain(graceMs: number): Promise<void>;
+  /** The drain's first step alone (/healthz 503, new relay streams refused), parses still served. */
+  beginDrain(): void;
   /** Whether a SIGTERM's drain has begun: every answer then closes its connection. */
   isDraining(): boolean;
   /** The parse route's whole handling, for the framework's route and Node's direct one alike. */
@@ -484,6 +486,9 @@ export function createParseService(options: ServiceOptions): ParseService {
     remuxer,
     metrics: served,
     ready: () => store?.ready() ?? Promise.resolve(),
+    beginDrain() {
+      draining = true;
+    },
     async drain(graceMs) {
       draining = true;
       const started = Date.now();
@@ -498,6 +503,8 @@ export function createParseService(options: ServiceOptions): ParseService {
       }
     },
     async close() {
+      // FFmpeg processes first: each is waited for, so none outlives the service.
+      await remuxer?.close();
       await Promise.all([upstream.close(), store?.close()]);
     },
     isDraining: () => draining,
