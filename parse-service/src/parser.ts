@@ -10,7 +10,7 @@ import {
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
-import type { Upstream } from './net/upstream';
+import { siteOf, type Upstream } from './net/upstream';
 import {
   httpAddress,
   imagePostParts,
@@ -122,12 +122,14 @@ export class LinkParser {
     }
     const { extractor, key } = found;
     const { value, source } = await this.cache.get(key, async () => {
-      const busy = this.busy(link.host, asker.client);
+      // A site's share, whatever subdomains its links are on.
+      const site = siteOf(link.hostname);
+      const busy = this.busy(site, asker.client);
       if (busy) {
         const trace: Trace = { upstream: [] };
         return { value: failed(new ParseFailure('busy', busy), trace), keepMs: 0 };
       }
-      const done = [count(this.hosts, link.host), count(this.clients, asker.client)];
+      const done = [count(this.hosts, site), count(this.clients, asker.client)];
       this.parsing++;
       try {
         const outcome = await this.run(link, extractor, asker.client);

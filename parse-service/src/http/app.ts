@@ -106,6 +106,8 @@ export interface ParseService extends RequestLogger {
    * deadline) and the relay streams have, or `graceMs` has passed for them.
    */
   drain(graceMs: number): Promise<void>;
+  /** The drain's first step alone (/healthz 503, new relay streams refused), parses still served. */
+  beginDrain(): void;
   /** Whether a SIGTERM's drain has begun: every answer then closes its connection. */
   isDraining(): boolean;
   /** The parse route's whole handling, for the framework's route and Node's direct one alike. */
@@ -233,8 +235,11 @@ export function createParseService(options: ServiceOptions): ParseService {
     remuxer,
     metrics: served,
     ready: () => store?.ready() ?? Promise.resolve(),
+    beginDrain: drain.begin,
     drain: (graceMs) => drain.drain(graceMs, { parses: route.inFlight, streams }),
     async close() {
+      // FFmpeg processes first: each is waited for, so none outlives the service.
+      await remuxer?.close();
       await Promise.all([upstream.close(), store?.close()]);
     },
     isDraining: drain.isDraining,

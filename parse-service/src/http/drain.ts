@@ -20,6 +20,11 @@ export class Drain {
 
   readonly isDraining = (): boolean => this.begun;
 
+  /** The drain's first step alone (/healthz 503, new relay streams refused), parses still served. */
+  readonly begin = (): void => {
+    this.begun = true;
+  };
+
   /** GET /healthz. */
   readonly health = (c: Context<ServiceEnv>): Response =>
     this.begun ? c.json({ ok: false }, 503) : c.json({ ok: true });

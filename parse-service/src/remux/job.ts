@@ -39,6 +39,9 @@ export class Job {
   private ended = false;
   private released = false;
   private stderr = '';
+  private closedNow!: () => void;
+  /** Settles when the job has ended and its FFmpeg, if it had one, has exited. */
+  readonly closed = new Promise<void>((resolve) => (this.closedNow = resolve));
 
   constructor(
     private readonly options: JobOptions,
@@ -158,6 +161,7 @@ export class Job {
     if (this.released) return;
     this.released = true;
     this.release();
+    this.closedNow();
   }
 
   private count(bytes: number): void {

@@ -8,7 +8,7 @@ import { RemuxSigner } from './token';
 /** What the service asks of its remuxer. */
 export type StreamRemuxer = Pick<
   Remuxer,
-  'running' | 'maxHeight' | 'probe' | 'audioToken' | 'handler'
+  'running' | 'maxHeight' | 'probe' | 'audioToken' | 'handler' | 'close'
 >;
 
 /**
@@ -45,6 +45,11 @@ export class LazyRemuxer implements StreamRemuxer {
   ): ReturnType<Remuxer['handler']> {
     let handle: ReturnType<Remuxer['handler']> | undefined;
     return (c) => (handle ??= this.remuxer().handler(clientOf))(c);
+  }
+
+  /** Nothing to end when no stream was ever served. */
+  close(): Promise<void> {
+    return this.loaded?.close() ?? Promise.resolve();
   }
 
   private remuxer(): Remuxer {

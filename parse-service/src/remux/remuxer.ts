@@ -8,7 +8,7 @@ import type { ExtractContext, MediaProfile, StreamRef } from '../extractors/type
 import { ParseFailure } from '../failures';
 import { CORS_HEADERS } from '../http/cors';
 import type { ServiceEnv } from '../http/request_log';
-import { UpstreamError, type UpstreamResponse } from '../net/upstream';
+import { UpstreamError } from '../net/upstream';
 import { PlaylistError } from './hls';
 import { Job, MAX_PLAYLIST_BYTES, SEGMENT_BUFFER, type JobOptions } from './job';
 import { planOf, type FetchText, type Plan } from './plan';
@@ -47,6 +47,7 @@ export interface RemuxRecord {
  */
 export class Remuxer {
   private active = 0;
+  private readonly jobs = new Set<Job>();
   private readonly byClient = new Map<string, number>();
   private readonly signer: RemuxSigner;
 
@@ -61,6 +62,16 @@ export class Remuxer {
 
   get maxHeight(): number {
     return this.options.maxHeight;
+  }
+
+  /**
+   * Ends every job and settles once each one's FFmpeg has exited and been waited for: a process
+   * killed but not reaped is left a zombie under a PID 1 that does not reap.
+   */
+  async close(): Promise<void> {
+    const jobs = [...this.jobs];
+    for (const job of jobs) job.fail(new Error('the service is stopping'), true);
+    await Promise.all(jobs.map((job) => job.closed));
   }
 
   /** At parse time: reads the stream's playlists (so a stream that cannot be served fails here). */
@@ -115,19 +126,35 @@ export class Remuxer {
       }
       this.active++;
       if (client !== undefined) this.byClient.set(client, held + 1);
-      const job = new Job(this.options, check.target.stream, check.target.profile, audio, () => {
-        this.active--;
-        if (client === undefined) return;
-        const left = (this.byClient.get(client) ?? 1) - 1;
-        if (left > 0) this.byClient.set(client, left);
-        else this.byClient.delete(client);
-      });
+      const job: Job = new Job(
+        this.options,
+        check.target.stream,
+        check.target.profile,
+        audio,
+        () => {
+          this.active--;
+          this.jobs.delete(job);
+          if (client === undefined) return;
+          const left = (this.byClient.get(client) ?? 1) - 1;
+          if (left > 0) this.byClient.set(client, left);
+          else this.byClient.delete(client);
+        },
+      );
+      this.jobs.add(job);
       const gone = () => job.fail(new Error('the client went away'), true);
       c.req.raw.signal.addEventListener('abort', gone, { once: true });
+      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
+      // The idle bound holds from the start: a playlist that trickles in must not hold a job (and
+      // its slot) for as long as its client waits for the head.
+      outgoing?.setTimeout(this.options.idleMs, () => {
+        job.fail(new UpstreamError('timeout', 'nothing for the client within the idle time'), true);
+        outgoing.destroy();
+      });
       try {
         await job.start();
       } catch (error) {
         job.fail(error as Error, true);
+        if (outgoing?.destroyed) return RESPONSE_ALREADY_SENT;
         const kind = error instanceof UpstreamError ? error.kind : undefined;
         log.upstreamError = kind ?? (error as Error).message.slice(0, 200);
         return c.text(
@@ -135,12 +162,11 @@ export class Remuxer {
           kind === 'blocked' ? 403 : kind === 'timeout' ? 504 : 502,
         );
       }
-      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
       if (outgoing) {
+        if (outgoing.destroyed) return RESPONSE_ALREADY_SENT;
         outgoing.writeHead(200, { ...headers, ...CORS_HEADERS, 'x-request-id': log.reqId });
         // Sent at once: a player waits for the head, and a failure later cuts the body short.
         outgoing.flushHeaders();
-        outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
         // On Node FFmpeg's output goes straight into the socket.
         job.pipeTo(outgoing);
         return RESPONSE_ALREADY_SENT;
@@ -152,12 +178,10 @@ export class Remuxer {
   }
 }
 
-function textFetcher(
-  fetch: (url: string, options: { headers: Record<string, string> }) => Promise<UpstreamResponse>,
-  profile: MediaProfile,
-): FetchText {
+function textFetcher(fetch: ExtractContext['fetch'], profile: MediaProfile): FetchText {
   return async (url) => {
-    const answer = await fetch(url, { headers: profileHeaders(profile) });
+    // A stream's addresses come from an answer: fetched as the remux job will, without cookies.
+    const answer = await fetch(url, { headers: profileHeaders(profile), cookies: false });
     if (answer.status !== 200) {
       answer.discard();
       throw new ParseFailure('upstream', `a playlist answers ${answer.status}`);
