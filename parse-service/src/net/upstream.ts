@@ -129,8 +129,10 @@ export class Upstream {
     let url = httpUrl(input);
     let method = options.method ?? 'GET';
     let body = method === 'POST' ? options.body : undefined;
+    let hop = options;
+    const site = siteOf(url.hostname);
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.once(url, method, body, options);
+      const answer = await this.once(url, method, body, hop);
       const location = answer.header('location');
       if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
         return withRedirects(answer, redirects);
@@ -140,6 +142,11 @@ export class Upstream {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
       url = redirectUrl(location, url);
+      // A cookie or credential the caller gave is for the site it asked, as a browser keeps it:
+      // a redirect to another site gets neither.
+      if (hop.headers && siteOf(url.hostname) !== site) {
+        hop = { ...hop, headers: withoutCredentials(hop.headers) };
+      }
       // As browsers do: only 307 and 308 repeat a POST, anything else fetches the new address.
       if (method === 'POST' && answer.status !== 307 && answer.status !== 308) {
         method = 'GET';
@@ -235,6 +242,12 @@ export class Upstream {
     if (!to) return url;
     return new URL(url.pathname + url.search, to);
   }
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^(cookie|authorization)$/i.test(name)),
+  );
 }
 
 /**

@@ -588,3 +588,32 @@ describe('a POST and its redirects', () => {
     expect(await answer.text(100)).toBe(seen);
   });
 });
+
+describe("a caller's own cookie and credentials on redirects", () => {
+  test.each([
+    ['another host of the same site', 'https://cdn.site-a.test/', 'kept'],
+    ['another site', 'https://www.elsewhere.test/', 'dropped'],
+  ])('a redirect to %s: %s', async (_what, target, fate) => {
+    const up = upstream({
+      reach: 'loopback',
+      origins: {
+        'https://www.site-a.test': site.url(),
+        'https://cdn.site-a.test': other.url(),
+        'https://www.elsewhere.test': other.url(),
+      },
+    });
+    const before = other.requests.length;
+    const answer = await up.fetch(
+      `https://www.site-a.test/to?where=${encodeURIComponent(`${target}landing`)}`,
+      {
+        headers: { cookie: 'guest=1', Authorization: 'Bearer placeholder', accept: 'text/html' },
+        signal: signal(),
+      },
+    );
+    expect(await answer.text(100)).toBe('other');
+    const seen = other.requests[before].headers;
+    expect(seen.accept).toBe('text/html');
+    const carried = fate === 'kept' ? ['guest=1', 'Bearer placeholder'] : [undefined, undefined];
+    expect([seen.cookie, seen.authorization]).toEqual(carried);
+  });
+});
