@@ -3,14 +3,17 @@ import { join, relative } from 'node:path';
 
 import ts from 'typescript';
 
-const SERVICE = join(__dirname, '../../../parse-service');
+const ROOT = join(__dirname, '../..');
+const SERVICE = join(ROOT, 'parse-service');
 const SOURCES = join(SERVICE, 'src');
+// The app's sources, resolved by its own compiler settings.
+const APP = join(ROOT, 'src');
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') ? [path] : [];
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
   });
 }
 
@@ -19,9 +22,9 @@ function sourceFiles(dir: string): string[] {
  * calls and `import()`, the lazy loads included, since a circle of types or of late loads still
  * ties two modules into one.
  */
-function importGraph(): Map<string, string[]> {
+function importGraph(sources = SOURCES, project = SERVICE): Map<string, string[]> {
   const config = ts.getParsedCommandLineOfConfigFile(
-    join(SERVICE, 'tsconfig.json'),
+    join(project, 'tsconfig.json'),
     {},
     {
       ...ts.sys,
@@ -32,21 +35,21 @@ function importGraph(): Map<string, string[]> {
   );
   const options = config!.options;
   const graph = new Map<string, string[]>();
-  for (const file of sourceFiles(SOURCES)) {
+  for (const file of sourceFiles(sources)) {
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const named = importedFiles
       .map(
         ({ fileName }) =>
           ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule?.resolvedFileName,
       )
-      .filter((target): target is string => target !== undefined && target.startsWith(SOURCES));
+      .filter((target): target is string => target !== undefined && target.startsWith(sources));
     graph.set(file, [...new Set(named)]);
   }
   return graph;
 }
 
 /** One circle through each group of modules that reach each other (Tarjan's components). */
-function circles(graph: Map<string, string[]>): string[][] {
+function circles(graph: Map<string, string[]>, sources = SOURCES): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
@@ -77,7 +80,7 @@ function circles(graph: Map<string, string[]>): string[][] {
     if (group.length > 1 || selfImport) found.push(pathWithin(graph, new Set(group), file));
   };
   for (const file of graph.keys()) if (!index.has(file)) visit(file);
-  return found.map((circle) => circle.map((file) => relative(SOURCES, file)));
+  return found.map((circle) => circle.map((file) => relative(sources, file)));
 }
 
 /** A shortest way from `start` back to itself inside one group, for the failure message. */
@@ -99,6 +102,17 @@ function pathWithin(graph: Map<string, string[]>, group: Set<string>, start: str
   }
   return [start, start];
 }
+
+describe("the app's modules", () => {
+  it('import one another without a circle', () => {
+    const graph = importGraph(APP, ROOT);
+    expect(graph.size).toBeGreaterThan(40);
+    expect(graph.get(join(APP, 'pages/home/home_controller.ts'))).toContain(
+      join(APP, 'pages/home/home_downloads.ts'),
+    );
+    expect(circles(graph, APP).map((circle) => circle.join(' → '))).toEqual([]);
+  });
+});
 
 describe('the parse service modules', () => {
   it('import one another without a circle', () => {
