@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createParseService, type ParseService } from '../parse-service/src/app';
+import { createParseService, type ParseService } from '../parse-service/src/http/app';
 import { BrowserHost } from '../parse-service/src/browser/host';
 import { BrowserRoad } from '../parse-service/src/browser/road';
 import { webPage } from '../parse-service/src/extractors/web_page';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { findFfmpeg } from '../parse-service/src/remux';
-import { startParseService } from '../parse-service/src/server';
+import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
+import { startParseService } from '../parse-service/src/http/server';
 import { hlsSource } from '../test/support/stream_media';
 import { curl } from './measure';
 import { info, report } from './report';

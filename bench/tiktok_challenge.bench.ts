@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { runInThisContext } from 'node:vm';
 
-import { createParseService } from '../parse-service/src/app';
+import { createParseService } from '../parse-service/src/http/app';
 import { createLogger } from '../parse-service/src/log';
 import {
   CHALLENGE_BOUND,

@@ -1,6 +1,6 @@
 import { createLogger, LOG_LEVELS, type LogLevel } from '../parse-service/src/log';
-import { findFfmpeg } from '../parse-service/src/remux';
-import { startParseService, type RunningService } from '../parse-service/src/server';
+import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
+import { startParseService, type RunningService } from '../parse-service/src/http/server';
 import { generateDevKey } from './app_env';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
 

@@ -54,7 +54,7 @@ describeE2E('several links in one paste', () => {
     await parsed(a, links);
     const saved = downloads(a.page);
     await a.page.getByText('全 部 下 载', { exact: true }).click();
-    await a.seen('下载完成,共保存3个文件,你可以在相册中找到它们!', 30_000);
+    await a.seen('下载完成,共3个文件已交给浏览器下载,你可以在浏览器的下载列表中找到它们!', 30_000);
     await until(a.page, () => saved.length === 3, 'three files handed over');
     const names = saved.map((d) => d.suggestedFilename());
     expect(new Set(names).size).toBe(3);
@@ -72,7 +72,7 @@ describeE2E('several links in one paste', () => {
     const failed = a.page.getByText(/^下载失败.*点击重试$/);
     await failed.waitFor();
     await failed.click();
-    await a.seen('下载完成,你可以在相册中找到它!', 30_000);
+    await a.seen('下载完成,已交给浏览器下载,你可以在浏览器的下载列表中找到它!', 30_000);
     await until(a.page, () => saved.length === 2, 'both files handed over');
     for (const download of saved) expect((await bytesOf(download)).equals(SAMPLE)).toBe(true);
   }, 60_000);
@@ -87,7 +87,7 @@ describeE2E('several links in one paste', () => {
     const saved = downloads(a.page);
     await a.page.reload();
     await a.page.getByText('解 析', { exact: true }).waitFor();
-    await a.seen('下载完成,共保存3个文件,你可以在相册中找到它们!', 45_000);
+    await a.seen('下载完成,共3个文件已交给浏览器下载,你可以在浏览器的下载列表中找到它们!', 45_000);
     await until(a.page, () => saved.length === 3, 'three files handed over');
     for (const download of saved) expect((await bytesOf(download)).equals(SAMPLE)).toBe(true);
     // Nothing is left to go on with at the next start.

@@ -13,8 +13,8 @@ import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { findFfmpeg } from '../parse-service/src/remux';
-import { startParseService, type RunningService } from '../parse-service/src/server';
+import { findFfmpeg } from '../parse-service/src/remux/ffmpeg';
+import { startParseService, type RunningService } from '../parse-service/src/http/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../test/support/loopback_server';
 import { hlsSource, makeHls, makeMp4, probe } from '../test/support/stream_media';
 import { newKey } from '../test/node/parse_service/support';
@@ -180,7 +180,7 @@ describeRemux('a stream served as one MP4 in Chromium', () => {
       const downloadEvent = page.waitForEvent('download', { timeout: 30_000 });
       await page.getByText('下 载 音 频', { exact: true }).click();
       const download = await downloadEvent;
-      await a.seen('下载完成,你可以在相册中找到它!');
+      await a.seen('下载完成,已交给浏览器下载,你可以在浏览器的下载列表中找到它!');
       expect(download.suggestedFilename()).toMatch(/^\d+\.m4a$/);
       const file = (await download.path())!;
       const probed = await probe(FFMPEG!.replace(/ffmpeg$/, 'ffprobe'), file);

@@ -2,7 +2,7 @@
 // Before `npm run serve`: compiles the parse service when its build is missing or older than its
 // sources (a fresh clone, an edit, another branch checked out), so what runs is what is there.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -26,6 +26,9 @@ const sources = [
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 if (stale) {
   console.error('[serve] compiling the parse service');
+  // From scratch: a module that moved would otherwise leave its old compiled copy behind, still
+  // loadable by its old path.
+  rmSync(join(service, 'dist'), { recursive: true, force: true });
   const tsc = createRequire(join(root, 'package.json')).resolve('typescript/bin/tsc');
   const run = spawnSync(process.execPath, [tsc, '-p', join(service, 'tsconfig.json')], {
     stdio: 'inherit',

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import { DEFAULTS } from './app';
+import { DEFAULTS } from './http/app';
 import { type FailureKind } from './failures';
 import { defaultExtractors, liveSamples, type SourceSettings } from './extractors/sites';
 import { parseLink } from './link';
 import { Upstream, type UpstreamOptions } from './net/upstream';
 import { LinkParser } from './parser';
-import { RelaySigner } from './relay_token';
+import { RelaySigner } from './relay/token';
 
 /** One public link a source should always serve, and where it was found. */
 export interface CheckLink {

@@ -7,7 +7,7 @@ import type { Registry } from 'prom-client';
 
 import { createLogger } from './log';
 import { readSettings, SettingsError } from './settings';
-import type { SharedStore } from './shared_store';
+import type { SharedStore } from './store/shared_store';
 import { runWorkers } from './workers';
 
 async function main(): Promise<void> {
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  const logger = createLogger(settings.logLevel);
+  const logger = createLogger(settings.logLevel, undefined, settings.logBufferMb * 1024 * 1024);
   const warnPrivate = () => {
     if (settings.allowPrivateUpstreams) {
       logger.warn('ALLOW_PRIVATE_UPSTREAMS is on: links may reach this machine and its network');
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     const registry = into ?? new prom.Registry();
     let store: SharedStore | undefined;
     if (settings.redisUrl) {
-      const { SharedStore } = await import('./shared_store.js');
+      const { SharedStore } = await import('./store/shared_store.js');
       store = new SharedStore(settings.redisUrl, log);
       await store.ready();
     }
@@ -136,11 +136,12 @@ async function main(): Promise<void> {
     }
     // A worker's drain waits for its parses (up to their 15 s deadline and a margin) and its
     // relay streams' grace, side by side.
-    const stopGraceMs = Math.max(20_000, settings.shutdownGraceS * 1000) + 5_000;
+    const stopGraceMs =
+      settings.drainDelayS * 1000 + Math.max(20_000, settings.shutdownGraceS * 1000) + 5_000;
     return runWorkers(settings.workers, logger, { ...details, metrics: metricsUrl }, stopGraceMs);
   }
   // Loaded here: a primary that only runs workers needs none of the service's code.
-  const { startParseService } = await import('./server.js');
+  const { startParseService } = await import('./http/server.js');
   let ownBrowser: Awaited<ReturnType<typeof browserHost>> | undefined;
   let pages;
   if (settings.browserPath && cluster.isPrimary) pages = ownBrowser = await browserHost();
@@ -203,25 +204,39 @@ async function main(): Promise<void> {
     warnBrowser();
   }
   let stopping = false;
+  // A terminal's Ctrl-C: nobody balances to this process, so it stops without the delay.
+  let interrupted = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     const exit = (code: number) => {
       logger.flush(() => process.exit(code));
     };
-    logger.info({ graceS: settings.shutdownGraceS }, 'draining: finishing the requests in flight');
-    Promise.all([running.drain(settings.shutdownGraceS * 1000), metrics?.close(), watch?.stop()])
+    const delayS = interrupted ? 0 : settings.drainDelayS;
+    logger.info(
+      { graceS: settings.shutdownGraceS, delayS },
+      'draining: finishing the requests in flight',
+    );
+    Promise.all([
+      running.drain(settings.shutdownGraceS * 1000, delayS * 1000),
+      metrics?.close(),
+      watch?.stop(),
+    ])
       .then(() => ownBrowser?.close())
       .then(
         () => exit(0),
         () => exit(1),
       );
   };
-  process.once('SIGTERM', stop);
+  // Not once: a stop of the whole process group sends a second SIGTERM (npm passes its own on),
+  // and the default action of that one would end the process with its last lines unwritten.
+  process.on('SIGTERM', stop);
   // A worker stops when its primary says so: a terminal's Ctrl-C reaches every process at once, and
   // a worker ending on its own would look like a crash to be replaced.
-  if (cluster.isPrimary) process.once('SIGINT', stop);
-  else process.on('SIGINT', () => {});
+  process.on('SIGINT', () => {
+    interrupted = true;
+    if (cluster.isPrimary) stop();
+  });
 }
 
 void main();

@@ -10,9 +10,10 @@ import {
   Registry,
 } from 'prom-client';
 
-import type { CacheSource } from './cache';
+import { serviceUrl } from './http/service_url';
+import { droppedLogLines } from './log';
 import type { Outcome } from './parser';
-import { serviceUrl } from './service_url';
+import type { CacheSource } from './store/cache';
 
 /** Which route refused a request for its client's limit. */
 export type LimitedRoute = 'parse' | 'relay';
@@ -109,6 +110,15 @@ export class ServiceMetrics {
       help: "Starts of the instance's browser after its first (it ended on its own)",
       registers,
       aggregator: 'max',
+    });
+    new Counter({
+      name: 'vantrel_log_lines_dropped_total',
+      help: "Log lines dropped because stdout's reader was too slow for them (requests are never held up by the log)",
+      registers,
+      collect() {
+        this.reset();
+        this.inc(droppedLogLines());
+      },
     });
     for (const result of ['hit', 'miss', 'shared']) this.cache.inc({ result }, 0);
     for (const route of ['parse', 'relay']) this.limited.inc({ route }, 0);
@@ -219,9 +229,27 @@ export async function startMetricsListener(
 
 /** The metrics of one process alone. */
 export const ownMetrics = (registry: Registry) => async () => ({
-  text: await registry.metrics(),
+  text: withoutNaN(await registry.metrics()),
   type: registry.contentType,
 });
+
+const SAMPLE = /^[a-zA-Z_:][\w:]*(?:\{.*\})?\s+(\S+)(?:\s+-?\d+)?$/;
+
+/**
+ * The exposition without its samples of no value: the event loop's mean and deviation over no
+ * samples yet are NaN in a process, and an average of them over workers printed as `Nan`, which a
+ * strict reader refuses. Left out, the series says nothing instead of something wrong.
+ */
+export function withoutNaN(text: string): string {
+  if (!/\bnan\b/i.test(text)) return text;
+  return text
+    .split('\n')
+    .filter((line) => {
+      const value = SAMPLE.exec(line)?.[1];
+      return value === undefined || !/^[+-]?nan$/i.test(value);
+    })
+    .join('\n');
+}
 
 /**
  * A cluster's metrics, summed over its workers: one scrape target per instance, whose counts do
@@ -229,11 +257,26 @@ export const ownMetrics = (registry: Registry) => async () => ({
  */
 export function clusterMetrics(): () => Promise<{ text: string; type: string }> {
   const aggregator = new AggregatorRegistry();
-  return async () => ({ text: await aggregator.clusterMetrics(), type: aggregator.contentType });
+  return async () => ({
+    text: withoutNaN(await aggregator.clusterMetrics()),
+    type: aggregator.contentType,
+  });
 }
 
-/** In a cluster worker: answers the primary's requests for this worker's counts. */
+/**
+ * In a cluster worker: answers the primary's requests for this worker's counts, without its
+ * samples of no value. Sent as NaN (null on the way) they were averaged with the other workers'
+ * into `Nan` or a made-up 0; left out, the average is over the workers that have one.
+ */
 export function answerClusterMetrics(registry: Registry): void {
-  AggregatorRegistry.setRegistries([registry]);
+  const sent = Object.create(registry) as Registry;
+  sent.getMetricsAsJSON = async () =>
+    (await registry.getMetricsAsJSON()).map((metric) => ({
+      ...metric,
+      values: (metric.values as Array<{ value: unknown }>).filter(
+        (v) => typeof v.value === 'number' && !Number.isNaN(v.value),
+      ),
+    })) as Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
+  AggregatorRegistry.setRegistries([sent]);
   new AggregatorRegistry();
 }

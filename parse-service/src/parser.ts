@@ -1,4 +1,3 @@
-import { SharedCache, type CacheSource } from './cache';
 import { defaultExtractors, type Extracted, type Extractor } from './extractors';
 import {
   contextFor,
@@ -11,11 +10,7 @@ import {
 import { asFailure, ParseFailure } from './failures';
 import { cacheKey } from './link';
 import { mediaDeadline } from './media_deadline';
-import type { Upstream } from './net/upstream';
-import type * as OutcomeCodec from './outcome_codec';
-import type { RelaySigner } from './relay_token';
-import type { RemuxRecord } from './remux';
-import type { StreamRemuxer } from './remux/lazy';
+import { siteOf, type Upstream } from './net/upstream';
 import {
   httpAddress,
   imagePostParts,
@@ -23,8 +18,13 @@ import {
   type RecordImage,
   type VideoRecord,
 } from './record';
-import type { SharedStore } from './shared_store';
 import type { BrowserRoad } from './browser/road';
+import type { RelaySigner } from './relay/token';
+import type { StreamRemuxer } from './remux/lazy';
+import type { RemuxRecord } from './remux/remuxer';
+import { SharedCache, type CacheSource } from './store/cache';
+import type * as OutcomeCodec from './store/outcome_codec';
+import type { SharedStore } from './store/shared_store';
 
 export type { Outcome } from './record';
 
@@ -64,7 +64,7 @@ function storedForm(): {
   decode: (t: string) => Outcome | undefined;
 } {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { encodeOutcome, decodeOutcome } = require('./outcome_codec') as typeof OutcomeCodec;
+  const { encodeOutcome, decodeOutcome } = require('./store/outcome_codec') as typeof OutcomeCodec;
   return { encode: encodeOutcome, decode: decodeOutcome };
 }
 
@@ -129,12 +129,14 @@ export class LinkParser {
     }
     const { extractor, key } = found;
     const { value, source } = await this.cache.get(key, async () => {
-      const busy = this.busy(link.host, asker.client);
+      // A site's share, whatever subdomains its links are on.
+      const site = siteOf(link.hostname);
+      const busy = this.busy(site, asker.client);
       if (busy) {
         const trace: Trace = { upstream: [] };
         return { value: failed(new ParseFailure('busy', busy), trace), keepMs: 0 };
       }
-      const done = [count(this.hosts, link.host), count(this.clients, asker.client)];
+      const done = [count(this.hosts, site), count(this.clients, asker.client)];
       this.parsing++;
       try {
         const outcome = await this.run(link, extractor, asker.client);

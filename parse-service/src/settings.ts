@@ -37,6 +37,13 @@ export interface ServiceSettings {
   checkSourcesEveryMs?: number;
   /** How long relay streams may go on after a SIGTERM. */
   shutdownGraceS: number;
+  /**
+   * How long after a SIGTERM new connections are still taken (and answered) while /healthz says
+   * 503, so a balancer sees the stop before the listener closes; 0 closes it at once.
+   */
+  drainDelayS: number;
+  /** Log bytes a process holds for a slow reader of its stdout; lines beyond are dropped. */
+  logBufferMb: number;
   /** The FFmpeg that turns streams into files; none turns streams off. */
   ffmpegPath?: string;
   /** Remux jobs at once, over all workers. */
@@ -70,6 +77,8 @@ const MAX_WORKERS = 64;
 export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_RELAY_STREAMS_PER_CLIENT = 8;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
+export const DEFAULT_DRAIN_DELAY_S = 5;
+export const DEFAULT_LOG_BUFFER_MB = 8;
 const ADDRESS = /^[A-Za-z0-9.:-]+$/;
 /** The form of X's web bearer: URL-safe characters alone, no header name, no space. */
 export const X_BEARER_FORM = /^[A-Za-z0-9%._~+/=-]{20,300}$/;
@@ -208,6 +217,14 @@ export function readSettings(
     DEFAULT_SHUTDOWN_GRACE_S,
     'a number of seconds',
   );
+  const drainDelayS = count('DRAIN_DELAY_S', 0, 600, DEFAULT_DRAIN_DELAY_S, 'a number of seconds');
+  const logBufferMb = count(
+    'LOG_BUFFER_MB',
+    1,
+    1024,
+    DEFAULT_LOG_BUFFER_MB,
+    'a number of megabytes',
+  );
 
   // The address may carry a password: it is never repeated in a message.
   let redisUrl: string | undefined;
@@ -289,6 +306,8 @@ export function readSettings(
     metricsHost,
     checkSourcesEveryMs,
     shutdownGraceS,
+    drainDelayS,
+    logBufferMb,
     ffmpegPath: ffmpeg.path,
     remuxJobs,
     maxHeight,

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import type { Logger } from './log';
-import { serviceUrl } from './service_url';
+import { serviceUrl } from './http/service_url';
 
 /**
  * The primary process of a service run as `count` worker processes on one port. Each worker is a
@@ -58,7 +58,9 @@ export function runWorkers(
     cluster.fork();
   });
 
-  process.once('SIGINT', () => stop(0));
-  process.once('SIGTERM', () => stop(0));
+  // Every one is handled (a stop of the process group sends more than one): the default action
+  // of a second would end the primary before its workers and its last lines.
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
   for (let i = 0; i < count; i++) cluster.fork();
 }

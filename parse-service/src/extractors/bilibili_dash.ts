@@ -38,6 +38,8 @@ export function loginParams(loggedIn: boolean): Record<string, string> {
 interface Stream {
   url: string;
   height: number;
+  /** 0 when not given. */
+  width: number;
   codec: number;
   codecs: string;
   bandwidth: number;
@@ -50,6 +52,7 @@ function streamsOf(list: unknown): Stream[] {
     .map((s) => ({
       url: str(s.baseUrl) ?? str(s.base_url) ?? '',
       height: num(s.height) ?? 0,
+      width: num(s.width) ?? 0,
       codec: num(s.codecid) ?? 0,
       codecs: str(s.codecs) ?? '',
       bandwidth: num(s.bandwidth) ?? 0,
@@ -58,8 +61,8 @@ function streamsOf(list: unknown): Stream[] {
 }
 
 /**
- * The best pair of a DASH answer: the tallest picture within `maxHeight` (the shortest when none
- * fits), H.264 before H.265 at one height, then the highest bandwidth; the richest AAC sound.
+ * The best pair of a DASH answer: the largest picture whose shorter side is within `maxHeight`
+ * (the smallest when none fits), H.264 before H.265 at one height, then the highest bandwidth; the richest AAC sound.
  * Undefined when the answer has no DASH part or no picture an MP4 copy holds.
  */
 export function bestDashPair(
@@ -69,13 +72,17 @@ export function bestDashPair(
   const dash = obj(play.dash);
   if (!dash) return undefined;
   const videos = streamsOf(dash.video).filter((v) => CODEC_ORDER.includes(v.codec));
-  const within = videos.filter((v) => v.height <= maxHeight);
+  // The cap names a class ("1080P"): a portrait picture is in its width's. Each dash.video entry
+  // has width and height (SocialSisterYi/bilibili-API-collect docs/video/videostream_url.md,
+  // read 2027-01); an entry without a width is taken by its height.
+  const size = (v: Stream) => (v.width > 0 ? Math.min(v.width, v.height) : v.height);
+  const within = videos.filter((v) => size(v) <= maxHeight);
   const order = (a: Stream, b: Stream) =>
     CODEC_ORDER.indexOf(a.codec) - CODEC_ORDER.indexOf(b.codec) || b.bandwidth - a.bandwidth;
   const video =
     within.length > 0
-      ? within.sort((a, b) => b.height - a.height || order(a, b))[0]
-      : videos.sort((a, b) => a.height - b.height || order(a, b))[0];
+      ? within.sort((a, b) => size(b) - size(a) || order(a, b))[0]
+      : videos.sort((a, b) => size(a) - size(b) || order(a, b))[0];
   if (!video) return undefined;
   const audio = streamsOf(dash.audio)
     .filter((a) => /^mp4a\./i.test(a.codecs))

@@ -95,6 +95,8 @@ const PAGE_RULES: AnswerRules = {
 // Image posts: aweme_type 2 (older posts) and 68 (notes and slide shows); their items also carry a
 // slide-show video, so the type and the image list decide, never the presence of a play address.
 const IMAGE_TYPES = new Set([2, 68, 150]);
+// As many pictures as the other sources keep: an answer of thousands would be megabytes, cached.
+const MAX_IMAGES = 100;
 
 interface Work {
   kind: 'video' | 'note' | 'slides';
@@ -484,7 +486,10 @@ function fromItem({ item, from }: Found): Extracted {
       : undefined,
   };
   if (pictures.length > 0 || (type !== undefined && IMAGE_TYPES.has(type))) {
-    const images = pictures.map(imageOf).filter((i): i is ExtractedImage => i !== undefined);
+    const images = pictures
+      .slice(0, MAX_IMAGES)
+      .map(imageOf)
+      .filter((i): i is ExtractedImage => i !== undefined);
     if (images.length === 0) {
       throw new ParseFailure('image_post', `aweme_type ${type} without usable pictures`);
     }

@@ -17,7 +17,7 @@
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
+import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';
 import {
   arr,

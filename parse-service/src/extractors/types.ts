@@ -98,7 +98,8 @@ export function contextFor(
       const started = performance.now();
       const host = typeof url === 'string' ? safeHost(url) : url.host;
       try {
-        const answer = await upstream.fetch(url, { ...options, signal, client });
+        // The extractor's own requests carry the operator's cookies, unless it says otherwise.
+        const answer = await upstream.fetch(url, { cookies: true, ...options, signal, client });
         trace.upstream.push({ host, status: answer.status, ms: since(started) });
         return answer;
       } catch (error) {

@@ -11,8 +11,8 @@
 //   that tid (`w` 3 for a new tid, else 2; `c` the confidence in three digits) sets the cookies and
 //   answers `cross_domain({"retcode":20000000,"data":{"sub":"…","subp":"…"}})`.
 import { ParseFailure } from '../failures';
-import type { UpstreamResponse } from '../net/upstream';
-import { DESKTOP_UA } from './profiles';
+import type { UpstreamResponse } from '../net/fetch_types';
+import { DESKTOP_UA } from './agents';
 import { cookiesOf, num, obj, str } from './read';
 import type { ExtractContext } from './types';
 

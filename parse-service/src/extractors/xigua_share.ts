@@ -6,7 +6,7 @@
 // 2026) and parse-video's Go twin; the id must not be followed by a slash ("the answer differs").
 import { ParseFailure } from '../failures';
 import { scriptState } from './js_state';
-import { PHONE_UA } from './profiles';
+import { PHONE_UA } from './agents';
 import { arr, firstUrl, obj, seconds, str, tidy, type JsonRecord } from './read';
 import type { ExtractContext, Extracted } from './types';
 

@@ -41,6 +41,12 @@ export interface FetchOptions {
   client?: string;
   /** How much of the body may wait unread; large for streams passed straight on. */
   highWaterMark?: number;
+  /**
+   * Whether the operator's cookies go with it (to their site's own hosts): only for the requests
+   * an extractor makes itself, never for an address taken from an answer or a page and fetched
+   * for the asker (a relay or remux fetch), which would hand the asker the operator's account.
+   */
+  cookies?: boolean;
 }
 
 export interface UpstreamResponse {

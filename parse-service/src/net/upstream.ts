@@ -3,6 +3,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
+import { getDomain } from 'tldts';
+
 import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
 import { Agent, buildConnector, request } from '../lean_imports';
 import { BlockedAddressError, refusedRange, type UpstreamReach } from './address_policy';
@@ -32,8 +34,9 @@ export interface UpstreamOptions {
   /** Upstream requests of parses in flight at once; more wait for a slot. */
   concurrency?: number;
   /**
-   * Of those, at most this many to one host, and for one client (half, unless given): a slow or
-   * hostile site, or one asker's flood, waits in its own queue and leaves the rest to others.
+   * Of those, at most this many to one site (its registrable domain, so subdomains share it), and
+   * for one client (half, unless given): a slow or hostile site, or one asker's flood, waits in
+   * its own queue and leaves the rest to others.
    */
   perHostConcurrency?: number;
   perClientConcurrency?: number;
@@ -42,7 +45,8 @@ export interface UpstreamOptions {
   idleTimeoutMs?: number;
   /**
    * The operator's cookies per site, sent over https to that site's own hosts only (each hop of
-   * a redirect is checked anew); never written into a trace, an error or a log.
+   * a redirect is checked anew), on the fetches that ask for them; never written into a trace, an
+   * error or a log.
    */
   cookies?: SiteCookies;
   /**
@@ -202,8 +206,10 @@ export class Upstream {
     let url = httpUrl(input);
     let method = options.method ?? 'GET';
     let body: string | Buffer | undefined = method === 'POST' ? options.body : undefined;
+    let hop = options;
+    const site = siteOf(url.hostname);
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.once(url, method, body, options);
+      const answer = await this.once(url, method, body, hop);
       const location = answer.header('location');
       if (options.redirect === 'manual' || !REDIRECTS.has(answer.status) || !location) {
         return withRedirects(answer, redirects);
@@ -213,6 +219,11 @@ export class Upstream {
         throw new UpstreamError('redirects', `more than ${this.maxRedirects} redirects`);
       }
       url = redirectUrl(location, url);
+      // A cookie or credential the caller gave is for the site it asked, as a browser keeps it:
+      // a redirect to another site gets neither.
+      if (hop.headers && siteOf(url.hostname) !== site) {
+        hop = { ...hop, headers: withoutCredentials(hop.headers) };
+      }
       // As browsers do: only 307 and 308 repeat a POST, anything else fetches the new address.
       if (method === 'POST' && answer.status !== 307 && answer.status !== 308) {
         method = 'GET';
@@ -245,7 +256,7 @@ export class Upstream {
         origin: target.origin,
         path: target.pathname + target.search,
         method,
-        headers: this.withCookies(url, options.headers),
+        headers: options.cookies ? this.withCookies(url, options.headers) : options.headers,
         body,
         signal: options.signal,
         highWaterMark: options.highWaterMark,
@@ -291,7 +302,7 @@ export class Upstream {
       for (const give of held.splice(0).reverse()) give();
     };
     try {
-      held.push(await this.hostSlots.acquire(url.host, options.signal));
+      held.push(await this.hostSlots.acquire(siteOf(url.hostname), options.signal));
       if (options.client !== undefined) {
         held.push(await this.clientSlots.acquire(options.client, options.signal));
       }
@@ -312,6 +323,21 @@ export class Upstream {
 
 function port(url: URL): string {
   return url.port || (url.protocol === 'https:' ? '443' : '80');
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^(cookie|authorization)$/i.test(name)),
+  );
+}
+
+/**
+ * The site a host belongs to, for its share of the slots: its registrable domain by the Public
+ * Suffix List (`v1.cdn.example.com` and `v2.cdn.example.com` are one site, `a.github.io` and
+ * `b.github.io` two), the host itself for an address or a name without one.
+ */
+export function siteOf(hostname: string): string {
+  return getDomain(hostname, { allowPrivateDomains: true, validateHostname: false }) ?? hostname;
 }
 
 function checkedLookup(base: LookupFunction, reach: UpstreamReach): LookupFunction {

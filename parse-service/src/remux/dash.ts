@@ -1,7 +1,7 @@
 // DASH manifests as the remux reads them: the first period's best MP4 video and audio
 // representations, each as the list of byte ranges that make up its fragmented MP4.
 import { Parser } from '../lean_imports';
-import { isMp4Audio, isMp4Video, PlaylistError, type ByteRange } from './hls';
+import { isMp4Audio, isMp4Video, PlaylistError, shorterSide, type ByteRange } from './hls';
 
 export interface DashPart {
   url: string;
@@ -95,21 +95,40 @@ function baseOf(node: Node, above: URL): URL {
   return text ? resolve(text, above) : above;
 }
 
-/** $RepresentationID$, $Number%05d$, $Time$, $Bandwidth$ and $$ filled in. */
+// The longest address the service takes anywhere (as the extractors' limit).
+const MAX_ADDRESS = 4096;
+
+/**
+ * $RepresentationID$, $Number%05d$, $Time$, $Bandwidth$ and $$ filled in. An address that would
+ * be longer than an address may be is refused before it is built: a width of `%0150000000d`
+ * would otherwise take a gigabyte.
+ */
 export function fillTemplate(
   template: string,
   values: { RepresentationID: string; Number?: number; Time?: number; Bandwidth: number },
 ): string {
+  if (template.length > MAX_ADDRESS) throw new PlaylistError('a segment template is too long');
+  let length = template.length;
   return template.replace(
     /\$(RepresentationID|Number|Time|Bandwidth)?(%0(\d+)d)?\$/g,
     (all, name: string | undefined, _f, width: string | undefined) => {
-      if (!name) return '$';
+      length -= all.length;
+      if (!name) return grow('$');
       const value = values[name as keyof typeof values];
       if (value === undefined) throw new PlaylistError(`the template needs $${name}$`);
       const text = String(value);
-      return width && name !== 'RepresentationID' ? text.padStart(Number(width), '0') : text;
+      if (!width || name === 'RepresentationID') return grow(text);
+      const pad = Number(width);
+      if (!(pad <= MAX_ADDRESS)) throw new PlaylistError('a segment address is too long');
+      return grow(text.padStart(pad, '0'));
     },
   );
+
+  function grow(part: string): string {
+    length += part.length;
+    if (length > MAX_ADDRESS) throw new PlaylistError('a segment address is too long');
+    return part;
+  }
 }
 
 interface Candidate {
@@ -118,10 +137,12 @@ interface Candidate {
   base: URL;
   bandwidth: number;
   height?: number;
+  width?: number;
 }
 
 /**
- * Reads a static manifest: the first period, its best MP4 video (tallest within `maxHeight`,
+ * Reads a static manifest: the first period, its best MP4 video (largest whose shorter side is
+ * within `maxHeight`,
  * then highest bandwidth; H.264 before H.265 at the same height) and best MP4 audio.
  * SegmentTemplate (with or without SegmentTimeline), SegmentList and SegmentBase (the whole file).
  */
@@ -152,6 +173,7 @@ export function parseManifest(text: string, manifestUrl: URL, maxHeight: number)
         base: baseOf(rep, setBase),
         bandwidth: Number(rep.attrs.bandwidth) || 0,
         height: Number(rep.attrs.height ?? set.attrs.height) || undefined,
+        width: Number(rep.attrs.width ?? set.attrs.width) || undefined,
       };
       const mp4 = /\/mp4$/i.test(mime);
       if (contentType === 'video' && mp4 && isMp4Video(codecs)) videos.push(candidate);
@@ -160,11 +182,13 @@ export function parseManifest(text: string, manifestUrl: URL, maxHeight: number)
   }
   const avcFirst = (c: Candidate) =>
     /^avc/i.test(c.rep.attrs.codecs ?? c.set.attrs.codecs ?? '') ? 0 : 1;
-  const within = videos.filter((v) => v.height === undefined || v.height <= maxHeight);
+  // The cap applies to the shorter side, as for HLS: a portrait picture is in its width's class.
+  const size = (v: Candidate) => (v.height === undefined ? 0 : shorterSide(v));
+  const within = videos.filter((v) => v.height === undefined || size(v) <= maxHeight);
   const video = (within.length > 0 ? within : videos).sort((a, b) =>
     within.length > 0
-      ? (b.height ?? 0) - (a.height ?? 0) || avcFirst(a) - avcFirst(b) || b.bandwidth - a.bandwidth
-      : (a.height ?? 0) - (b.height ?? 0) || avcFirst(a) - avcFirst(b),
+      ? size(b) - size(a) || avcFirst(a) - avcFirst(b) || b.bandwidth - a.bandwidth
+      : size(a) - size(b) || avcFirst(a) - avcFirst(b),
   )[0];
   if (!video) throw new PlaylistError('no picture an MP4 holds');
   const audio = audios.sort((a, b) => b.bandwidth - a.bandwidth)[0];

@@ -7,6 +7,7 @@ export interface HlsVariant {
   uri: string;
   bandwidth: number;
   height?: number;
+  width?: number;
   codecs?: string[];
   audioGroup?: string;
 }
@@ -56,14 +57,42 @@ export class PlaylistError extends Error {
 }
 
 const MAX_SEGMENTS = 50_000;
+// A tag's attributes are a few hundred characters; an address in one is at most 4096.
+const MAX_TAG_LINE = 16 * 1024;
+const NAME_CHAR = /[A-Z0-9-]/;
 
-/** Attribute lists: KEY=value,KEY="quoted, value". */
+/**
+ * Attribute lists: KEY=value,KEY="quoted, value". Read in one pass: a pattern that tries every
+ * start of a long line without `=` takes time in its square.
+ */
 export function attributes(list: string): Record<string, string> {
   const out: Record<string, string> = {};
-  const re = /([A-Z0-9-]+)=("[^"]*"|[^,]*)/g;
-  for (let m = re.exec(list); m; m = re.exec(list)) {
-    const value = m[2];
-    out[m[1]] = value.startsWith('"') ? value.slice(1, -1) : value;
+  let i = 0;
+  while (i < list.length) {
+    const nameStart = i;
+    while (i < list.length && NAME_CHAR.test(list[i])) i++;
+    if (i === nameStart || list[i] !== '=') {
+      // Not an attribute: skipped up to the next comma.
+      const comma = list.indexOf(',', i + 1);
+      i = comma < 0 ? list.length : comma + 1;
+      continue;
+    }
+    const name = list.slice(nameStart, i);
+    i++;
+    let value: string;
+    if (list[i] === '"') {
+      const close = list.indexOf('"', i + 1);
+      const end = close < 0 ? list.length : close;
+      value = list.slice(i + 1, end);
+      i = close < 0 ? list.length : close + 1;
+    } else {
+      const comma = list.indexOf(',', i);
+      const end = comma < 0 ? list.length : comma;
+      value = list.slice(i, end);
+      i = end;
+    }
+    out[name] = value;
+    if (list[i] === ',') i++;
   }
   return out;
 }
@@ -124,6 +153,7 @@ export function parsePlaylist(text: string, base: URL): HlsPlaylist {
       }
       continue;
     }
+    if (line.length > MAX_TAG_LINE) throw new PlaylistError('a tag line is too long');
     const colon = line.indexOf(':');
     const tag = colon < 0 ? line : line.slice(0, colon);
     const value = colon < 0 ? '' : line.slice(colon + 1);
@@ -133,6 +163,7 @@ export function parsePlaylist(text: string, base: URL): HlsPlaylist {
         const resolution = /^(\d+)x(\d+)$/.exec(a.RESOLUTION ?? '');
         pendingVariant = {
           bandwidth: Number(a['AVERAGE-BANDWIDTH'] ?? a.BANDWIDTH) || 0,
+          width: resolution ? Number(resolution[1]) : undefined,
           height: resolution ? Number(resolution[2]) : undefined,
           codecs: a.CODECS
             ? a.CODECS.split(',')
@@ -197,7 +228,8 @@ export function mp4Codecs(codecs: readonly string[] | undefined): boolean {
 }
 
 /**
- * The best variant an MP4 holds: the tallest picture within `maxHeight` (the shortest above it
+ * The best variant an MP4 holds: the largest picture whose shorter side is within `maxHeight`
+ * (the cap names a class like "1080p", which a portrait 1080x1920 is in; the smallest above it
  * when none fits), then the highest bandwidth.
  */
 export function bestVariant(
@@ -205,14 +237,21 @@ export function bestVariant(
   maxHeight: number,
 ): HlsVariant | undefined {
   const usable = variants.filter((v) => mp4Codecs(v.codecs) && hasVideo(v));
-  const within = usable.filter((v) => v.height === undefined || v.height <= maxHeight);
+  const within = usable.filter((v) => v.height === undefined || shorterSide(v) <= maxHeight);
   const pool = within.length > 0 ? within : usable;
+  const size = (v: HlsVariant) => (v.height === undefined ? 0 : shorterSide(v));
   const sorted = [...pool].sort((a, b) =>
     within.length > 0
-      ? (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth
-      : (a.height ?? 0) - (b.height ?? 0) || b.bandwidth - a.bandwidth,
+      ? size(b) - size(a) || b.bandwidth - a.bandwidth
+      : size(a) - size(b) || b.bandwidth - a.bandwidth,
   );
   return sorted[0];
+}
+
+/** A picture's class: its shorter side (its height, when its width is not known). */
+export function shorterSide(picture: { width?: number; height?: number }): number {
+  const { width, height = 0 } = picture;
+  return width !== undefined && width > 0 ? Math.min(width, height) : height;
 }
 
 function hasVideo(v: HlsVariant): boolean {

@@ -1,14 +1,14 @@
 import type { Context } from 'hono';
 
-import type { ServiceEnv } from '../env';
-import type * as RemuxModule from './index';
-import type { RemuxOptions, Remuxer } from './index';
+import type { ServiceEnv } from '../http/request_log';
+import type * as RemuxModule from './remuxer';
+import type { RemuxOptions, Remuxer } from './remuxer';
 import { RemuxSigner } from './token';
 
 /** What the service asks of its remuxer. */
 export type StreamRemuxer = Pick<
   Remuxer,
-  'running' | 'maxHeight' | 'probe' | 'audioToken' | 'handler'
+  'running' | 'maxHeight' | 'probe' | 'audioToken' | 'handler' | 'close'
 >;
 
 /**
@@ -47,9 +47,14 @@ export class LazyRemuxer implements StreamRemuxer {
     return (c) => (handle ??= this.remuxer().handler(clientOf))(c);
   }
 
+  /** Nothing to end when no stream was ever served. */
+  close(): Promise<void> {
+    return this.loaded?.close() ?? Promise.resolve();
+  }
+
   private remuxer(): Remuxer {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Remuxer: Loaded } = require('./index') as typeof RemuxModule;
+    const { Remuxer: Loaded } = require('./remuxer') as typeof RemuxModule;
     return (this.loaded ??= new Loaded(this.options));
   }
 }

@@ -1,5 +1,5 @@
 import type { MediaProfile, StreamRef } from '../extractors/types';
-import { MEDIA_PROFILES, TokenSealer } from '../signed_token';
+import { MEDIA_PROFILES, TokenSealer } from '../relay/signed_token';
 
 export interface RemuxTarget {
   stream: StreamRef;

@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Extractor } from '../../../parse-service/src/extractors';
+import { webPage } from '../../../parse-service/src/extractors/web_page';
 import { readSettings, SettingsError } from '../../../parse-service/src/settings';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { logSink, newKey, testService, videoOf } from './support';
+import { testSite } from '../../support/site';
 
 // A value no fixture, log line or answer may ever show.
 const SECRET = `op${newKey().slice(0, 24)}`;
@@ -143,6 +146,71 @@ describe("the operator's cookies on the way out", () => {
       expect(sink.raw.join('\n')).not.toContain(SECRET);
     } finally {
       await svc.close();
+    }
+  });
+  test("a relay or remux fetch of an address taken from a page or an answer carries no cookie, even to the site's host", async () => {
+    const account = await startLoopbackServer((req, res) => {
+      if (req.url?.endsWith('.m3u8')) {
+        return reply(res, 200, {}, '#EXTM3U\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n');
+      }
+      reply(res, 200, { 'content-type': 'application/json' }, '{"isLogin":true,"uname":"op"}');
+    });
+    const hostile = await startLoopbackServer((_req, res) =>
+      reply(
+        res,
+        200,
+        { 'content-type': 'text/html' },
+        page('https://api.bilibili.com/x/web-interface/nav'),
+      ),
+    );
+    const streams: Extractor = {
+      site: testSite('streams'),
+      matches: (link) => link.hostname === 'streams.test',
+      extract: async () => ({
+        video: '',
+        profile: 'plain',
+        stream: { kind: 'hls', url: 'https://api.bilibili.com/live/s.m3u8' },
+      }),
+    };
+    const svc = testService({
+      ffmpegPath: '/bin/false',
+      extractors: [streams, webPage],
+      upstream: {
+        reach: 'loopback',
+        cookies: { bilibili: [['SESSDATA', SECRET]] },
+        origins: {
+          'https://api.bilibili.com': account.url(),
+          'https://www.hostile.test': hostile.url(),
+        },
+      },
+    });
+    try {
+      const named = await svc.ask('https://www.hostile.test/page');
+      const relay = decodeURIComponent(
+        String(named.json.data && (named.json.data as { relay?: string }).relay),
+      );
+      expect(relay).toMatch(/^http:\/\/svc\.test\/relay\/v1\//);
+      const relayed = await svc.app.request(relay.replace('http://svc.test', ''));
+      expect(relayed.status).toBe(200);
+      await relayed.text();
+
+      const stream = await svc.ask('https://streams.test/s');
+      const remux = decodeURIComponent(stream.model.data?.video ?? '');
+      expect(remux).toMatch(/^http:\/\/svc\.test\/remux\/v1\//);
+      const job = await svc.app.request(remux.replace('http://svc.test', ''));
+      await job.text().catch(() => {});
+
+      const paths = account.requests.map((r) => r.path.split('?')[0]);
+      // The relay's fetch, the parse's read of the playlist and the job's own.
+      expect(paths.filter((p) => p === '/x/web-interface/nav')).toHaveLength(1);
+      expect(paths.filter((p) => p === '/live/s.m3u8')).toHaveLength(2);
+      expect(account.requests.map((r) => r.headers.cookie)).toEqual(
+        account.requests.map(() => undefined),
+      );
+    } finally {
+      await svc.close();
+      await account.close();
+      await hostile.close();
     }
   });
 });

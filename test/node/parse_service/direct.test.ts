@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { createAdaptorServer } from '@hono/node-server';
 
-import { createParseService } from '../../../parse-service/src/app';
+import { createParseService } from '../../../parse-service/src/http/app';
 import { requestLine } from '../../../parse-service/src/log';
-import { startParseService, type RunningService } from '../../../parse-service/src/server';
+import { startParseService, type RunningService } from '../../../parse-service/src/http/server';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { decodeAnswer, logSink, newKey, type LogSink } from './support';
 

@@ -467,6 +467,14 @@ describe('Douyin image posts (at the extractor)', () => {
     expect(new URL(asked.path, 'http://x').searchParams.get('request_source')).toBe('200');
   });
 
+  test('a post of 10 000 pictures keeps its first 100, as the other sources do', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => picture(i + 1));
+    detail = () => detailOf(apiItem({ aweme_type: 68, images: many }));
+    const got = await extractDirect(`https://www.douyin.com/note/${ID}`);
+    expect(got.images).toHaveLength(100);
+    expect(got.images?.[99]).toEqual({ url: plain(100) });
+  });
+
   test.each([
     ['WebP before HEIC', { url_list: [plain(1, 'heic'), plain(1, 'webp')] }, plain(1, 'webp')],
     [

@@ -45,6 +45,8 @@ linux('a clean stop on SIGTERM', () => {
       ALLOW_PRIVATE_UPSTREAMS: '1',
       RATE_LIMIT: '0',
       SHUTDOWN_GRACE_S: '8',
+      // The listener closed at once, as before there was a delay.
+      DRAIN_DELAY_S: '0',
     });
     const { url } = await listening(run);
     const port = Number(new URL(url).port);
@@ -107,6 +109,45 @@ linux('a clean stop on SIGTERM', () => {
     } finally {
       run.child.kill('SIGKILL');
       await probe.close().catch(() => {});
+    }
+  });
+
+  test('with DRAIN_DELAY_S, new connections are still taken: /healthz 503 on each, parses answered; then the listener closes', async () => {
+    const run = serve({
+      WORKERS: '1',
+      ALLOW_PRIVATE_UPSTREAMS: '1',
+      RATE_LIMIT: '0',
+      SHUTDOWN_GRACE_S: '1',
+      DRAIN_DELAY_S: '6',
+    });
+    try {
+      const { url } = await listening(run);
+      const port = Number(new URL(url).port);
+      run.child.kill('SIGTERM');
+      const draining = await until(
+        () => run.lines.find((l) => String(l.msg).startsWith('draining')),
+        'draining line',
+      );
+      expect(draining).toMatchObject({ delayS: 6 });
+      // A balancer's probe opens a connection of its own: taken, and told the instance stops.
+      const fresh = new Client(url);
+      const health = await fresh.request({ method: 'GET', path: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      expect(health.headers.connection).toBe('close');
+      await health.body.text();
+      await fresh.close();
+      // A client routed here before the balancer noticed is still answered.
+      const parsed = await fetch(parseUrl(run, url, site.url('/page')));
+      expect(parsed.status).toBe(200);
+      expect(decodeAnswer(await parsed.text()).code).toBe(200n);
+      // After the delay: no new connections, and a clean exit.
+      for (let i = 0; i < 600 && (await accepts(port)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await accepts(port)).toBe(false);
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill('SIGKILL');
     }
   });
 });

@@ -1,5 +1,5 @@
 import type { Extracted, Extractor } from '../../../parse-service/src/extractors';
-import { RelaySigner } from '../../../parse-service/src/relay_token';
+import { RelaySigner } from '../../../parse-service/src/relay/token';
 import type { MediaProfile } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, type Answer, type TestService } from './support';

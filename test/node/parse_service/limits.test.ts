@@ -1,6 +1,6 @@
-import { clientAddress, clientKey } from '../../../parse-service/src/client_address';
+import { clientAddress, clientKey } from '../../../parse-service/src/http/client_address';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
-import { startParseService } from '../../../parse-service/src/server';
+import { startParseService } from '../../../parse-service/src/http/server';
 import {
   answerOf,
   newKey,

@@ -34,6 +34,33 @@ function valueOf(text: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
+/**
+ * Reads a Prometheus text exposition as strictly as its format says (metric and label names,
+ * quoted and escaped label values, a Go float for a value, an integer timestamp); throws at the
+ * first line it would not take, and at NaN.
+ */
+function strictSamples(text: string): Array<{ series: string; value: number }> {
+  const name = '[a-zA-Z_:][a-zA-Z0-9_:]*';
+  const label = `[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\\\\\n]|\\\\[\\\\"n])*"`;
+  const sample = new RegExp(
+    `^(${name}(?:\\{(?:${label}(?:,${label})*,?)?\\})?) ([^ ]+)(?: -?\\d+)?$`,
+  );
+  const comment = new RegExp(
+    `^# (?:HELP ${name}(?: .*)?|TYPE ${name} (?:counter|gauge|histogram|summary|untyped))$`,
+  );
+  const samples: Array<{ series: string; value: number }> = [];
+  for (const line of text.split('\n')) {
+    if (line === '' || comment.test(line)) continue;
+    const m = sample.exec(line);
+    if (!m) throw new Error(`not a sample line: ${line}`);
+    if (!/^(?:[+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?)|[+-]?Inf)$/.test(m[2])) {
+      throw new Error(`not a value: ${line}`);
+    }
+    samples.push({ series: m[1], value: Number(m[2].replace('Inf', 'Infinity')) });
+  }
+  return samples;
+}
+
 describe('metrics', () => {
   test('each answer is counted once, by source and outcome, with the cache and the limit', async () => {
     const svc = testService({ rateLimit: { perMinute: 5 } });
@@ -107,6 +134,17 @@ describe('metrics', () => {
       expect(valueOf(text, 'vantrel_parses_in_flight')).toBe(0);
       // The process figures of each worker, summed too.
       expect(text).toMatch(/^process_cpu_seconds_total /m);
+      // Every line as a strict reader takes it; no NaN (a mean over no samples is left out). A
+      // scrape resets the event loop's figures: the next one at once finds no samples.
+      const again = await (await fetch(metrics!)).text();
+      for (const exposition of [text, again]) {
+        const samples = strictSamples(exposition);
+        expect(samples.filter((s) => Number.isNaN(s.value))).toEqual([]);
+        expect(samples.some((s) => s.series === 'nodejs_eventloop_lag_p99_seconds')).toBe(true);
+        // Measured, a mean delay is never 0: a 0 would be an average of workers without one.
+        const mean = samples.find((s) => s.series === 'nodejs_eventloop_lag_mean_seconds');
+        if (mean) expect(mean.value).toBeGreaterThan(0);
+      }
       expect((await fetch(metrics!.replace('/metrics', '/other'))).status).toBe(404);
     } finally {
       run.child.kill('SIGTERM');

@@ -24,6 +24,8 @@ export function serve(env: Record<string, string>): Run {
       NODE_ENV: 'production',
       PARSE_API_KEY: key,
       PORT: '0',
+      // No balancer watches a test's service: it stops at once unless a test asks for the delay.
+      DRAIN_DELAY_S: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,9 +1,9 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
 
 import { parseRange } from '../../../dev-server/media';
-import { RelaySigner } from '../../../parse-service/src/relay_token';
-import { createParseService } from '../../../parse-service/src/app';
-import { startParseService, type RunningService } from '../../../parse-service/src/server';
+import { RelaySigner } from '../../../parse-service/src/relay/token';
+import { createParseService } from '../../../parse-service/src/http/app';
+import { startParseService, type RunningService } from '../../../parse-service/src/http/server';
 import type { MediaProfile } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { decodeAnswer, newKey, sendEndless, type Endless } from './support';

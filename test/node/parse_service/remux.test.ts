@@ -15,8 +15,8 @@ import { join, normalize } from 'node:path';
 
 import { parseRange } from '../../../dev-server/media';
 import type { Extractor, StreamRef } from '../../../parse-service/src/extractors/types';
-import { findFfmpeg } from '../../../parse-service/src/remux';
-import { startParseService, type RunningService } from '../../../parse-service/src/server';
+import { findFfmpeg } from '../../../parse-service/src/remux/ffmpeg';
+import { startParseService, type RunningService } from '../../../parse-service/src/http/server';
 import {
   delay,
   reply,
@@ -248,8 +248,8 @@ function linkOf(kind: string, u: string, a?: string): string {
   return link.href;
 }
 
-async function parse(link: string) {
-  const res = await fetch(`${svc.url}/api/video/${key}/1032/?url=${encodeURIComponent(link)}`);
+async function parse(link: string, on = svc) {
+  const res = await fetch(`${on.url}/api/video/${key}/1032/?url=${encodeURIComponent(link)}`);
   const text = await res.text();
   return {
     text,
@@ -374,8 +374,11 @@ describeFfmpeg('a stream that cannot be served whole', () => {
   });
 
   /** Starts a remux of held.m3u8 (its second segment held back) for `client`, once FFmpeg runs. */
-  async function heldJob(client = '198.51.100.1'): Promise<{ pid: number; stop: () => void }> {
-    const answer = await parse(linkOf('hls', media.url('/held.m3u8')));
+  async function heldJob(
+    client = '198.51.100.1',
+    on = svc,
+  ): Promise<{ pid: number; stop: () => void }> {
+    const answer = await parse(linkOf('hls', media.url('/held.m3u8')), on);
     const before = spawned().length;
     const headers = { 'x-forwarded-for': client };
     return new Promise((resolve, reject) => {
@@ -399,6 +402,22 @@ describeFfmpeg('a stream that cannot be served whole', () => {
     job.stop();
     await until(() => !alive(job.pid), 'ffmpeg ended');
     await until(() => svc.service.remuxer?.running === 0, 'the job ended');
+  });
+
+  test("a stop's drain ends a job's FFmpeg and reaps it before the service says it has closed", async () => {
+    const own = await startParseService({
+      apiKey: key,
+      upstream: { reach: 'loopback' },
+      extractors: [fakeStreams],
+      ffmpegPath: join(dir, 'ffmpeg-wrapper.sh'),
+    });
+    const job = await heldJob('198.51.100.9', own);
+    expect(alive(job.pid)).toBe(true);
+    // No grace for the stream: it is cut at once, as at the end of SHUTDOWN_GRACE_S.
+    await own.drain(0);
+    // Gone and waited for: not even a zombie is left for a PID 1 that does not reap.
+    expect(alive(job.pid)).toBe(false);
+    job.stop();
   });
 
   test('more jobs than REMUX_JOBS are answered busy', async () => {

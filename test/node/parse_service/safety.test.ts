@@ -510,13 +510,20 @@ describe('fair sharing', () => {
     [
       'one asker across many slow sites',
       300,
-      (i: number) => `slow${i % 40}.example.test`,
+      (i: number) => `slow${i % 40}.test`,
       () => '10.2.0.1',
+    ],
+    [
+      'many askers of one slow site under 40 subdomains (one share: one registrable domain)',
+      300,
+      (i: number) => `v${i % 40}.cdn.slow.example`,
+      (i: number) => `10.3.0.${i % 250}`,
     ],
   ])(
     'a fast site is answered during a flood of %s',
     async (_name, floods, hostOf, clientOf) => {
-      const origins: Record<string, string> = { 'http://fast.example.test': fast.url('/') };
+      // The fast site is another registrable domain than every slow one.
+      const origins: Record<string, string> = { 'http://fast.other.test': fast.url('/') };
       for (let i = 0; i < floods; i++) origins[`http://${hostOf(i)}`] = slow.url('/');
       const svc = testService({
         upstream: { reach: 'loopback', origins },
@@ -528,8 +535,8 @@ describe('fair sharing', () => {
       );
       // Every upstream slot the flood may take is taken once the slow site has seen its share.
       while (slow.requests.length - before < 32) await delay(10);
-      const answer = await askAs(svc, '192.0.2.77', 'http://fast.example.test/page');
-      expect(videoOf(answer)).toBe('http://fast.example.test/f.mp4');
+      const answer = await askAs(svc, '192.0.2.77', 'http://fast.other.test/page');
+      expect(videoOf(answer)).toBe('http://fast.other.test/f.mp4');
       // The slow site never held more than its share of the connections.
       expect(held.length).toBeLessThanOrEqual(32);
       // Then the slow site answers everything, as it comes.
@@ -579,5 +586,34 @@ describe('a POST and its redirects', () => {
       signal: signal(),
     });
     expect(await answer.text(100)).toBe(seen);
+  });
+});
+
+describe("a caller's own cookie and credentials on redirects", () => {
+  test.each([
+    ['another host of the same site', 'https://cdn.site-a.test/', 'kept'],
+    ['another site', 'https://www.elsewhere.test/', 'dropped'],
+  ])('a redirect to %s: %s', async (_what, target, fate) => {
+    const up = upstream({
+      reach: 'loopback',
+      origins: {
+        'https://www.site-a.test': site.url(),
+        'https://cdn.site-a.test': other.url(),
+        'https://www.elsewhere.test': other.url(),
+      },
+    });
+    const before = other.requests.length;
+    const answer = await up.fetch(
+      `https://www.site-a.test/to?where=${encodeURIComponent(`${target}landing`)}`,
+      {
+        headers: { cookie: 'guest=1', Authorization: 'Bearer placeholder', accept: 'text/html' },
+        signal: signal(),
+      },
+    );
+    expect(await answer.text(100)).toBe('other');
+    const seen = other.requests[before].headers;
+    expect(seen.accept).toBe('text/html');
+    const carried = fate === 'kept' ? ['guest=1', 'Bearer placeholder'] : [undefined, undefined];
+    expect([seen.cookie, seen.authorization]).toEqual(carried);
   });
 });

@@ -96,4 +96,67 @@ linux('npm run serve', () => {
       expect(errors).not.toMatch(/could not start|not usable/);
     },
   );
+
+  test.each([
+    ['one process', '1'],
+    ['a primary and its workers', '2'],
+  ])(
+    '%s: SIGTERM to the whole process group (as a container runtime sends it) keeps every log line',
+    async (_name, workers) => {
+      const port = await freePort();
+      const npm = spawn('npm', ['run', 'serve', '--silent'], {
+        cwd: ROOT,
+        // A group of its own, so the test can signal all of it as `kill -- -PGID` does.
+        detached: true,
+        env: {
+          PATH: String(process.env.PATH),
+          HOME: String(process.env.HOME),
+          PARSE_API_KEY: newKey(),
+          PORT: String(port),
+          WORKERS: workers,
+          DRAIN_DELAY_S: '0',
+          NODE_ENV: 'production',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      npm.stderr!.on('data', () => {});
+      // Every writer of the pipe gone: whatever they wrote is here.
+      const closed = new Promise<void>((resolve) => npm.stdout!.once('close', () => resolve()));
+      try {
+        await until(async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
+          return res?.ok === true;
+        }, '/healthz');
+        const before = out.split('\n').filter((l) => l.includes('"msg":"request"')).length;
+        for (let i = 0; i < 5; i++) {
+          const res = await fetch(`http://127.0.0.1:${port}/healthz`, {
+            headers: { 'x-request-id': `group-stop-${i}` },
+          });
+          await res.text();
+        }
+        // At once: the five lines are still waiting to go out together.
+        process.kill(-npm.pid!, 'SIGTERM');
+        await closed;
+        const lines = out
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+        // Each worker writes its own lines: all are kept, in whichever worker's order.
+        const kept = lines.filter((l) => l.reqId?.startsWith('group-stop-'));
+        expect(kept.map((l) => l.reqId).sort()).toEqual(
+          [0, 1, 2, 3, 4].map((i) => `group-stop-${i}`),
+        );
+        expect(lines.filter((l) => l.msg === 'request').length - before).toBeGreaterThanOrEqual(5);
+        expect(lines.some((l) => l.msg.startsWith('draining'))).toBe(true);
+      } finally {
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+  );
 });

@@ -36,6 +36,8 @@ describe('the service settings', () => {
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       shutdownGraceS: 10,
+      drainDelayS: 5,
+      logBufferMb: 8,
       ffmpegPath: undefined,
       remuxJobs: 2,
       maxHeight: 1080,
@@ -112,6 +114,8 @@ describe('the service settings', () => {
       METRICS_PORT: '9100',
       METRICS_HOST: '0.0.0.0',
       SHUTDOWN_GRACE_S: '30',
+      DRAIN_DELAY_S: '0',
+      LOG_BUFFER_MB: '2',
       REMUX_JOBS: '3',
       MAX_HEIGHT: '720',
       REMUX_MAX_MINUTES: '10',
@@ -135,6 +139,8 @@ describe('the service settings', () => {
       metricsPort: 9100,
       metricsHost: '0.0.0.0',
       shutdownGraceS: 30,
+      drainDelayS: 0,
+      logBufferMb: 2,
     });
   });
 

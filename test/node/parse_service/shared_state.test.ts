@@ -1,3 +1,6 @@
+import { createServer, type Server, type Socket } from 'node:net';
+
+import type { Extractor } from '../../../parse-service/src/extractors';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { redisInstalled, startRedis, type RedisServer } from '../../support/redis_server';
 import {
@@ -9,6 +12,7 @@ import {
   type LogSink,
   type TestService,
 } from './support';
+import { testSite } from '../../support/site';
 
 // A hung Redis is tried again only after a few seconds.
 jest.setTimeout(30_000);
@@ -90,6 +94,26 @@ withRedis('state shared in Redis', () => {
     expect(await b.metrics!.registry.metrics()).toMatch(
       /^vantrel_answer_cache_total\{result="hit"\} 1$/m,
     );
+    await close();
+  });
+
+  test('a picture-only post (no video, so no relay token of its own) is a hit on the other instance', async () => {
+    let extracted = 0;
+    const photos: Extractor = {
+      site: testSite('photos'),
+      matches: (link) => link.hostname === 'photos.example.test',
+      async extract() {
+        extracted++;
+        return { profile: 'plain', video: '', images: [{ url: site.url('/1.png') }] };
+      },
+    };
+    const { a, b, logs, close } = await pair({ extractors: [photos] });
+    const first = await a.ask('https://photos.example.test/p/1');
+    expect(first.model.type).toBe('图集');
+    const second = await b.ask('https://photos.example.test/p/1');
+    expect(second.json.data).toEqual(first.json.data);
+    expect(extracted).toBe(1);
+    expect(logs[1].lines.find((l) => l.msg === 'request')).toMatchObject({ cache: 'hit' });
     await close();
   });
 
@@ -176,5 +200,78 @@ withRedis('state shared in Redis', () => {
       return linesOf(logs[0], /^redis is reachable again/).length === 1;
     }, 'redis answering again');
     await close();
+  });
+});
+
+/** A server that answers `+OK` to whatever it is sent, as no Redis does. */
+async function okToEverything(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    let held = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      held = Buffer.concat([held, chunk]);
+      // One answer per whole command: `*<n>` then n bulk strings `$<length>`.
+      for (let end = commandEnd(held); end > 0; end = commandEnd(held)) {
+        held = held.subarray(end);
+        socket.write('+OK\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
+
+/** Where the first whole command of `data` ends; 0 when it has not all come. */
+function commandEnd(data: Buffer): number {
+  const line = (at: number) => {
+    const end = data.indexOf('\r\n', at);
+    return end < 0 ? undefined : { text: data.toString('latin1', at, end), next: end + 2 };
+  };
+  const head = line(0);
+  if (!head) return 0;
+  let at = head.next;
+  for (let i = 0; i < Number(head.text.slice(1)); i++) {
+    const bulk = line(at);
+    if (!bulk) return 0;
+    at = bulk.next + Number(bulk.text.slice(1)) + 2;
+    if (at > data.length) return 0;
+  }
+  return at;
+}
+
+describe('a store that answers wrongly', () => {
+  test('a Redis answering +OK to everything is a failing store: limits from memory, whole-second Retry-After', async () => {
+    const fake = await okToEverything();
+    const { sink, logger } = logSink();
+    const svc = testService({ redisUrl: fake.url, logger, rateLimit: { perMinute: 2 } });
+    await svc.ready();
+    try {
+      const ask = async () => {
+        const res = await svc.app.request(
+          `/api/video/${svc.key}/1032/?url=${encodeURIComponent(site.url('/page?n=ok'))}`,
+          {},
+          fromPeer('198.51.100.30'),
+        );
+        await res.text();
+        return { status: res.status, retryAfter: res.headers.get('retry-after') };
+      };
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).status).toBe(200);
+      expect(await ask()).toEqual({ status: 429, retryAfter: '30' });
+      expect(linesOf(sink, /^redis is unavailable/)).toHaveLength(1);
+    } finally {
+      await svc.close();
+      await fake.close();
+    }
   });
 });

@@ -13,7 +13,7 @@ import { onHosts } from '../../../parse-service/src/extractors/site';
 import { defaultExtractors, SITES } from '../../../parse-service/src/extractors/sites';
 import type { ExtractContext } from '../../../parse-service/src/extractors/types';
 import { ParseFailure, type FailureKind } from '../../../parse-service/src/failures';
-import { MEDIA_PROFILES } from '../../../parse-service/src/signed_token';
+import { MEDIA_PROFILES } from '../../../parse-service/src/relay/signed_token';
 
 const extractors = defaultExtractors();
 const samples = SITES.flatMap((site) => site.samples.map((sample) => ({ site, ...sample })));

@@ -1,7 +1,7 @@
 import { Registry } from 'prom-client';
 
 import { checkSources, type CheckLink } from '../../../parse-service/src/check_sources';
-import { SharedStore } from '../../../parse-service/src/shared_store';
+import { SharedStore } from '../../../parse-service/src/store/shared_store';
 import { SourceWatch, type WatchStore } from '../../../parse-service/src/source_watch';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { redisInstalled, startRedis, type RedisServer } from '../../support/redis_server';

@@ -7,7 +7,7 @@ import {
   createParseService,
   type ParseService,
   type ServiceOptions,
-} from '../../../parse-service/src/app';
+} from '../../../parse-service/src/http/app';
 import { CorvellaModel, decodeJson, isJsonObject } from '../../../src/common/models';
 
 /** A fresh key of the access key's form; none is ever written down. */

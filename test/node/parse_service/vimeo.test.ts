@@ -1,4 +1,4 @@
-import { findFfmpeg } from '../../../parse-service/src/remux';
+import { findFfmpeg } from '../../../parse-service/src/remux/ffmpeg';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
 import { testService, videoOf, type TestService } from './support';
 

@@ -3,8 +3,10 @@ import { Server as NetServer, type AddressInfo } from 'node:net';
 
 import { getRequestListener } from '@hono/node-server';
 
-import { createParseService, type ParseReply, type ParseService, type ServiceOptions } from './app';
-import { CORS_HEADERS, type RequestLog } from './env';
+import { createParseService, type ParseService, type ServiceOptions } from './app';
+import { CORS_HEADERS } from './cors';
+import type { ParseReply } from './parse_route';
+import type { RequestLog } from './request_log';
 import { serviceUrl } from './service_url';
 
 export interface StartOptions extends ServiceOptions {
@@ -23,10 +25,12 @@ export interface RunningService {
   readonly port: number;
   readonly service: ParseService;
   /**
-   * A clean stop: no new connections, the requests in flight answered (parses up to their
-   * deadline, relay streams for up to `graceMs`), then every connection closed.
+   * A clean stop: /healthz answers 503 at once while connections are still taken for `delayMs`
+   * (a balancer's probe sees the stop and routes elsewhere before anyone is refused); then no new
+   * connections, the requests in flight answered (parses up to their deadline, relay streams for
+   * up to `graceMs`), then every connection closed.
    */
-  drain(graceMs: number): Promise<void>;
+  drain(graceMs: number, delayMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +62,9 @@ export async function startParseService(options: StartOptions): Promise<RunningS
     url: serviceUrl(address.address, address.port),
     port: address.port,
     service,
-    async drain(graceMs) {
+    async drain(graceMs, delayMs = 0) {
+      service.beginDrain();
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       // Stops taking connections but, unlike http's own close, leaves the idle keep-alive ones
       // open: a request already on its way over one is answered (closing that connection)
       // instead of being cut off.

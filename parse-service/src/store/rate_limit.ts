@@ -80,5 +80,6 @@ export class RateLimiter {
 
 // Whole seconds, rounded up: a request sent after them finds its token.
 function refused(waitMs: number): Take {
-  return { ok: false, retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
+  const seconds = Math.ceil(waitMs / 1000);
+  return { ok: false, retryAfterS: Number.isFinite(seconds) ? Math.max(1, seconds) : 1 };
 }

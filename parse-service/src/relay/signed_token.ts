@@ -1,7 +1,7 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 
 // The profiles a token may name come from the site table.
-export { MEDIA_PROFILES } from './extractors/sites';
+export { MEDIA_PROFILES } from '../extractors/sites';
 
 const MAX_TOKEN_CHARS = 8192;
 

@@ -1,4 +1,4 @@
-import type { MediaProfile } from './extractors';
+import type { MediaProfile } from '../extractors';
 import { MEDIA_PROFILES, TokenSealer } from './signed_token';
 
 export interface RelayTarget {

@@ -1,6 +1,6 @@
 import type Redis from 'ioredis';
 
-import type { Logger } from './log';
+import type { Logger } from '../log';
 
 /**
  * One token bucket: refilled at `rate` tokens a millisecond up to `burst`, one token taken per
@@ -147,7 +147,11 @@ export class SharedStore {
   async take(key: string, ratePerMs: number, burst: number, now: number): Promise<number> {
     try {
       this.batch();
-      const wait = await this.redis.takeToken(this.prefix + key, ratePerMs, burst, now);
+      const wait: unknown = await this.redis.takeToken(this.prefix + key, ratePerMs, burst, now);
+      // Anything but a wait is a store that does not run the script: a failing one.
+      if (typeof wait !== 'number' || !Number.isFinite(wait) || wait < 0) {
+        throw new Error(`the token script answered ${JSON.stringify(wait)?.slice(0, 40)}`);
+      }
       if (this.down) this.answered();
       return wait;
     } catch (error) {

@@ -41,3 +41,14 @@ export function clientKey(address: string): string {
   const parts = parsed.parts.slice(0, 4).map((p) => p.toString(16));
   return `${parts.join(':')}::/64`;
 }
+
+/** The key a request's limits are kept under, or undefined when its peer is not known. */
+export function clientOfPeer(
+  peer: string | undefined,
+  forwardedFor: string | undefined,
+  trustProxy: number,
+): string | undefined {
+  if (peer === undefined) return undefined;
+  const address = clientAddress(peer, forwardedFor, trustProxy);
+  return address === undefined ? undefined : clientKey(address);
+}

@@ -5,11 +5,12 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 
-import { CORS_HEADERS, type ServiceEnv } from './env';
-import { cookieSiteOf } from './cookies';
-import { profileHeaders } from './extractors/profiles';
-import { UpstreamError, type Upstream } from './net/upstream';
-import type { RelaySigner } from './relay_token';
+import { cookieSiteOf } from '../cookies';
+import { profileHeaders } from '../extractors/profiles';
+import { CORS_HEADERS } from '../http/cors';
+import type { ServiceEnv } from '../http/request_log';
+import { UpstreamError, type Upstream } from '../net/upstream';
+import type { RelaySigner } from './token';
 
 export interface RelayOptions {
   upstream: Upstream;

@@ -1,209 +1,35 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { once } from 'node:events';
-import type { HttpBindings } from '@hono/node-server';
-import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
-import type { Context } from 'hono';
-import { PassThrough, Readable, type Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 
-import { CORS_HEADERS, type ServiceEnv } from '../env';
 import { profileHeaders } from '../extractors/profiles';
-import type { ExtractContext, MediaProfile, StreamRef } from '../extractors/types';
-import { ParseFailure } from '../failures';
+import type { MediaProfile, StreamRef } from '../extractors/types';
 import type { Logger } from '../log';
 import { UpstreamError, type Upstream, type UpstreamResponse } from '../net/upstream';
 import { audioArgs, ffmpegArgs } from './ffmpeg';
-import { PlaylistError } from './hls';
 import { tsCodecs } from './ts_probe';
 import { planOf, type FetchText, type Part, type Plan } from './plan';
-import { RemuxSigner } from './token';
 
-export { findFfmpeg } from './ffmpeg';
-
-export interface RemuxOptions {
+/** What one job is given. */
+export interface JobOptions {
   ffmpegPath: string;
   upstream: Upstream;
-  /** The service's signing secret. */
-  secret: string;
-  now: () => number;
-  /** Jobs at once; more are answered 503. */
-  jobs: number;
   /** The tallest picture chosen when a stream offers several. */
   maxHeight: number;
   /** Bytes one job may fetch, playlists, keys and segments together. */
   maxBytes: number;
   /** How long one job may take, start to end. */
   maxMs: number;
-  /** A client that takes nothing for this long loses its job. */
-  idleMs: number;
   logger?: Logger;
 }
 
-const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
-const SEGMENT_BUFFER = 1024 * 1024;
+export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+export const SEGMENT_BUFFER = 1024 * 1024;
 const STDERR_KEPT = 2048;
-const OUT_HEADERS = {
-  'content-type': 'video/mp4',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; sandbox",
-  'cache-control': 'no-store',
-  'accept-ranges': 'none',
-};
-const AUDIO_HEADERS = { ...OUT_HEADERS, 'content-type': 'audio/mp4' };
-
-/** What the parse keeps of a stream it can serve as a file. */
-export interface RemuxRecord {
-  token: string;
-  /** Seconds, from the playlist. */
-  duration?: number;
-}
-
-/**
- * Turns HLS and DASH streams (and pairs of picture and sound files) into one fragmented MP4,
- * copied, never re-encoded, by FFmpeg. FFmpeg opens nothing itself: every playlist, key and segment
- * is fetched here through the service's checked upstream and fed to it on pipes.
- */
-export class Remuxer {
-  private active = 0;
-  private readonly byClient = new Map<string, number>();
-  private readonly signer: RemuxSigner;
-
-  constructor(private readonly options: RemuxOptions) {
-    this.signer = new RemuxSigner(options.secret);
-  }
-
-  /** Jobs running now. */
-  get running(): number {
-    return this.active;
-  }
-
-  get maxHeight(): number {
-    return this.options.maxHeight;
-  }
-
-  /** At parse time: reads the stream's playlists (so a stream that cannot be served fails here). */
-  async probe(
-    stream: StreamRef,
-    profile: MediaProfile,
-    context: ExtractContext,
-    expiresAt: number,
-  ): Promise<RemuxRecord> {
-    let plan: Plan;
-    try {
-      plan = await planOf(stream, textFetcher(context.fetch, profile), this.options.maxHeight);
-    } catch (error) {
-      if (error instanceof PlaylistError) throw new ParseFailure('stream_only', error.message);
-      throw error;
-    }
-    return {
-      token: this.signer.sign({ stream, profile, expiresAt }),
-      duration: plan.duration,
-    };
-  }
-
-  /** The address of a video's sound alone (a file or a stream), served by the same road. */
-  audioToken(stream: StreamRef, profile: MediaProfile, expiresAt: number): string {
-    return this.signer.sign({ stream, profile, expiresAt, audio: true });
-  }
-
-  /**
-   * GET/HEAD /remux/v1/:token. `clientOf` names the asker: one client holds at most half of the
-   * jobs, so a single address cannot keep FFmpeg busy for everyone.
-   */
-  handler(clientOf?: (c: Context<ServiceEnv>) => string | undefined) {
-    const perClient = Math.max(1, Math.floor(this.options.jobs / 2));
-    return async (c: Context<ServiceEnv>): Promise<Response> => {
-      const log = c.get('log');
-      const check = this.signer.check(c.req.param('token') ?? '', this.options.now());
-      log.relay = check.ok ? 'remux' : check.reason;
-      if (!check.ok) {
-        return check.reason === 'expired'
-          ? c.text('remux address expired', 410)
-          : c.text('bad remux address', 403);
-      }
-      const audio = check.target.audio === true;
-      const headers = audio ? AUDIO_HEADERS : OUT_HEADERS;
-      // The length is not known before the end: a HEAD says only what comes.
-      if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-      if (this.active >= this.options.jobs) return c.text('remux busy', 503);
-      const client = clientOf?.(c);
-      const held = client === undefined ? 0 : (this.byClient.get(client) ?? 0);
-      if (client !== undefined && held >= perClient) {
-        return c.text('too many remux jobs from one address', 429);
-      }
-      this.active++;
-      if (client !== undefined) this.byClient.set(client, held + 1);
-      const job = new Job(this.options, check.target.stream, check.target.profile, audio, () => {
-        this.active--;
-        if (client === undefined) return;
-        const left = (this.byClient.get(client) ?? 1) - 1;
-        if (left > 0) this.byClient.set(client, left);
-        else this.byClient.delete(client);
-      });
-      const gone = () => job.fail(new Error('the client went away'), true);
-      c.req.raw.signal.addEventListener('abort', gone, { once: true });
-      try {
-        await job.start();
-      } catch (error) {
-        job.fail(error as Error, true);
-        const kind = error instanceof UpstreamError ? error.kind : undefined;
-        log.upstreamError = kind ?? (error as Error).message.slice(0, 200);
-        return c.text(
-          'the stream could not be read',
-          kind === 'blocked' ? 403 : kind === 'timeout' ? 504 : 502,
-        );
-      }
-      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
-      if (outgoing) {
-        outgoing.writeHead(200, { ...headers, ...CORS_HEADERS, 'x-request-id': log.reqId });
-        // Sent at once: a player waits for the head, and a failure later cuts the body short.
-        outgoing.flushHeaders();
-        outgoing.setTimeout(this.options.idleMs, () => outgoing.destroy());
-        // On Node FFmpeg's output goes straight into the socket.
-        job.pipeTo(outgoing);
-        return RESPONSE_ALREADY_SENT;
-      }
-      const out = new PassThrough({ highWaterMark: SEGMENT_BUFFER });
-      job.pipeTo(out);
-      return c.body(Readable.toWeb(out) as unknown as ReadableStream<Uint8Array>, 200, headers);
-    };
-  }
-}
-
-/** The first bytes a body has, left in it to be read again. */
-function peek(body: Readable): Promise<Buffer> {
-  return new Promise<Buffer>((resolve) => {
-    const done = (chunk: Buffer | null) => {
-      body.off('readable', onReadable);
-      body.off('end', onEnd);
-      body.off('close', onEnd);
-      if (chunk) body.unshift(chunk);
-      resolve(chunk ?? Buffer.alloc(0));
-    };
-    const onReadable = () => done(body.read() as Buffer | null);
-    const onEnd = () => done(null);
-    body.on('readable', onReadable);
-    body.once('end', onEnd);
-    body.once('close', onEnd);
-  });
-}
-
-function textFetcher(
-  fetch: (url: string, options: { headers: Record<string, string> }) => Promise<UpstreamResponse>,
-  profile: MediaProfile,
-): FetchText {
-  return async (url) => {
-    const answer = await fetch(url, { headers: profileHeaders(profile) });
-    if (answer.status !== 200) {
-      answer.discard();
-      throw new ParseFailure('upstream', `a playlist answers ${answer.status}`);
-    }
-    return { text: await answer.text(MAX_PLAYLIST_BYTES), url: answer.url };
-  };
-}
 
 /** One remux: its fetches, its FFmpeg process and its output, ended together. */
-class Job {
+export class Job {
   private readonly controller = new AbortController();
   private readonly timer: NodeJS.Timeout;
   private readonly keys = new Map<string, Promise<Buffer>>();
@@ -213,9 +39,12 @@ class Job {
   private ended = false;
   private released = false;
   private stderr = '';
+  private closedNow!: () => void;
+  /** Settles when the job has ended and its FFmpeg, if it had one, has exited. */
+  readonly closed = new Promise<void>((resolve) => (this.closedNow = resolve));
 
   constructor(
-    private readonly options: RemuxOptions,
+    private readonly options: JobOptions,
     private readonly stream: StreamRef,
     private readonly profile: MediaProfile,
     /** The sound alone: only the track that carries it is fetched. */
@@ -332,6 +161,7 @@ class Job {
     if (this.released) return;
     this.released = true;
     this.release();
+    this.closedNow();
   }
 
   private count(bytes: number): void {
@@ -399,4 +229,22 @@ class Job {
     }
     sink.end();
   }
+}
+
+/** The first bytes a body has, left in it to be read again. */
+function peek(body: Readable): Promise<Buffer> {
+  return new Promise<Buffer>((resolve) => {
+    const done = (chunk: Buffer | null) => {
+      body.off('readable', onReadable);
+      body.off('end', onEnd);
+      body.off('close', onEnd);
+      if (chunk) body.unshift(chunk);
+      resolve(chunk ?? Buffer.alloc(0));
+    };
+    const onReadable = () => done(body.read() as Buffer | null);
+    const onEnd = () => done(null);
+    body.on('readable', onReadable);
+    body.once('end', onEnd);
+    body.once('close', onEnd);
+  });
 }

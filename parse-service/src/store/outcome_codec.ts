@@ -1,5 +1,5 @@
-import { FAILURES, ParseFailure, type FailureKind } from './failures';
-import type { Outcome, VideoRecord } from './record';
+import { FAILURES, ParseFailure, type FailureKind } from '../failures';
+import type { Outcome, VideoRecord } from '../record';
 
 interface Stored {
   ok: boolean;
@@ -43,12 +43,26 @@ export function decodeOutcome(text: string): Outcome | undefined {
       typeof record !== 'object' ||
       record === null ||
       typeof record.video !== 'string' ||
-      typeof record.relayToken !== 'string' ||
       typeof record.profile !== 'string' ||
       typeof record.parsedAt !== 'number'
     ) {
       return undefined;
     }
+    // A picture-only post has no video, so no relay token either; every picture has its own.
+    const pictures = Array.isArray(record.images) && record.images.length > 0;
+    const relayed = pictures
+      ? record.images!.every(
+          (image) =>
+            typeof image === 'object' &&
+            image !== null &&
+            typeof image.url === 'string' &&
+            typeof image.relayToken === 'string',
+        ) &&
+        (record.video === ''
+          ? record.relayToken === undefined
+          : typeof record.relayToken === 'string')
+      : typeof record.relayToken === 'string';
+    if (!relayed) return undefined;
     return { ok: true, record, trace };
   }
   if (
