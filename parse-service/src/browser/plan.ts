@@ -1,7 +1,11 @@
-import type { ExtractContext, Extracted } from '../extractors/types';
+// The work's type is the extractor's (`Extracted`), given by extractors/types.ts, which imports
+// this module: a parameter here, so neither imports the other's values or types in a circle.
 
 /** What a plan's reader may know of the parse: whether streams are served, the tallest picture. */
-export type PlanContext = Pick<ExtractContext, 'streams' | 'maxHeight'>;
+export interface PlanContext {
+  readonly streams: boolean;
+  readonly maxHeight?: number;
+}
 
 /** What a rendered page showed and asked for once its scripts ran, for a reader of any page. */
 export interface PageMedia {
@@ -15,24 +19,24 @@ export interface PageMedia {
 }
 
 /** One of the page's own API answers that carries the work. */
-export interface PlannedAnswer {
+export interface PlannedAnswer<Work> {
   /** Whether an answer the page received is this one, by its address. */
   matches(url: URL): boolean;
   /**
    * The answer's JSON, handed to the reader the fast road uses. Undefined: this answer holds no
    * work (the page may ask again); a ParseFailure says what the site said (removed, login…).
    */
-  read(json: unknown, link: URL, context: PlanContext): Extracted | undefined;
+  read(json: unknown, link: URL, context: PlanContext): Work | undefined;
 }
 
 /**
  * How a source is read through a real browser: the page to open for a link, and what of the
  * rendered page carries the work. The first planned answer read, or the media seen, ends the page.
  */
-export interface BrowserPlan {
+export interface BrowserPlan<Work> {
   /** The http(s) page to open for the link (often the link itself, or the work's own page). */
   page(link: URL): string;
-  answers?: readonly PlannedAnswer[];
+  answers?: readonly PlannedAnswer<Work>[];
   /** For a reader of the page itself: its `<video>` elements and media requests. */
-  media?(seen: PageMedia, link: URL, context: PlanContext): Extracted | undefined;
+  media?(seen: PageMedia, link: URL, context: PlanContext): Work | undefined;
 }

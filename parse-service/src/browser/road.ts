@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { Extracted } from '../extractors/types';
 import { ParseFailure } from '../failures';
 import type { Upstream } from '../net/upstream';
 import { driver } from './driver';
@@ -68,7 +67,12 @@ export class BrowserRoad {
 
   constructor(private readonly options: BrowserRoadOptions) {}
 
-  async read(source: string, plan: BrowserPlan, link: URL, asker: Asker): Promise<Extracted> {
+  async read<Work>(
+    source: string,
+    plan: BrowserPlan<Work>,
+    link: URL,
+    asker: Asker,
+  ): Promise<Work> {
     const started = performance.now();
     const count = (outcome: string) =>
       this.options.counts?.browserParsed(source, outcome, (performance.now() - started) / 1000);
@@ -88,7 +92,7 @@ export class BrowserRoad {
     }
   }
 
-  private async readPage(plan: BrowserPlan, link: URL, asker: Asker): Promise<Extracted> {
+  private async readPage<Work>(plan: BrowserPlan<Work>, link: URL, asker: Asker): Promise<Work> {
     const address = pageAddress(plan.page(link));
     asker.signal.throwIfAborted();
     const slot = await this.options.host.open().catch((error: Error) => {
@@ -173,16 +177,16 @@ export class BrowserRoad {
    * The work from the first planned answer that holds one, or from the media the page shows
    * (looked at once its document is in, then every POLL_MS until the context closes).
    */
-  private watch(
+  private watch<Work>(
     context: BrowserContext,
-    plan: BrowserPlan,
+    plan: BrowserPlan<Work>,
     link: URL,
     asker: Asker,
     closed: Promise<void>,
-  ): { result: Promise<Extracted>; pageLoaded(): void; pageFailed(error: Error): void } {
-    let settle!: (value: Extracted) => void;
+  ): { result: Promise<Work>; pageLoaded(): void; pageFailed(error: Error): void } {
+    let settle!: (value: Work) => void;
     let fail!: (error: unknown) => void;
-    const result = new Promise<Extracted>((resolve, reject) => {
+    const result = new Promise<Work>((resolve, reject) => {
       settle = resolve;
       fail = reject;
     });

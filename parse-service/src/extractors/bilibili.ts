@@ -223,7 +223,7 @@ export const bilibiliExtractor = (keys = mixinKeys()): Extractor => ({
  * browser facts); that answer read as the play API's. The page keeps the view in its own state,
  * so a record from this road has the video and its length, not the title or cover.
  */
-const BROWSER_PLAN: BrowserPlan = {
+const BROWSER_PLAN: BrowserPlan<Extracted> = {
   page: (link) => link.href,
   answers: [
     {

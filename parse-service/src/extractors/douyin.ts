@@ -183,7 +183,7 @@ export const douyinExtractor = (guest = guestCookie(), order = new RoadOrder()):
  * API (the call the first road makes unsigned); that answer read as the detail API's. A short
  * link is opened as it is and followed by the browser.
  */
-const BROWSER_PLAN: BrowserPlan = {
+const BROWSER_PLAN: BrowserPlan<Extracted> = {
   page: (link) => {
     const work = workOf(link);
     return work

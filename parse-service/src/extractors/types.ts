@@ -79,7 +79,7 @@ export interface Extractor {
   matches(link: URL): boolean;
   extract(link: URL, context: ExtractContext): Promise<Extracted>;
   /** How a real browser reads this source's page, after its fast roads found it changed or refusing. */
-  readonly browser?: BrowserPlan;
+  readonly browser?: BrowserPlan<Extracted>;
 }
 
 export function contextFor(

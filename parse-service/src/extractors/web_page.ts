@@ -72,7 +72,7 @@ export const WEB_SITE: Site = {
  * passes) or changed: the page once its scripts ran, its first `<video>`/`<source>` an http(s)
  * file names, else the first media file it asked for, else a playlist it named or asked for.
  */
-const BROWSER_PLAN: BrowserPlan = {
+const BROWSER_PLAN: BrowserPlan<Extracted> = {
   page: (link) => link.href,
   media: (seen) => {
     const found = [...seen.videos.map((v) => v.src), ...seen.requests].filter((address) =>

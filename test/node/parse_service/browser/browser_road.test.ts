@@ -6,7 +6,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { BrowserHost } from '../../../../parse-service/src/browser/host';
 import type { BrowserPlan } from '../../../../parse-service/src/browser/plan';
 import { BrowserRoad } from '../../../../parse-service/src/browser/road';
-import type { Extractor } from '../../../../parse-service/src/extractors/types';
+import type { Extracted, Extractor } from '../../../../parse-service/src/extractors/types';
 import { testSite } from '../../../support/site';
 import { ParseFailure, type FailureKind } from '../../../../parse-service/src/failures';
 import { Upstream } from '../../../../parse-service/src/net/upstream';
@@ -336,7 +336,7 @@ describe('the browser road', () => {
 
   test('more pages than BROWSER_PAGES at once are answered busy', async () => {
     const road = new BrowserRoad({ host, upstream, timeoutMs: 30_000 });
-    const plan: BrowserPlan = {
+    const plan: BrowserPlan<Extracted> = {
       page: () => 'https://signed.test/held',
       media: () => undefined,
     };
