@@ -178,7 +178,10 @@ export default async function browserBench(): Promise<number> {
     const open = pss(await browserPids());
     if (process.env.BROWSER_BENCH_DETAIL) {
       for (const pid of await browserPids()) {
-        const name = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--type=')) ?? 'browser';
+        const name =
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+            .split('\0')
+            .find((a) => a.startsWith('--type=')) ?? 'browser';
         note(`${pid} ${name}: ${(pss([pid]) / MiB).toFixed(1)} MiB`);
       }
     }
