@@ -134,13 +134,30 @@ export default async function browserBench(): Promise<number> {
   };
   const fastParse = () => parse(`https://plain.test/p?${++id}`, 'v.mp4');
   const browserPids = async () => tree((await host.pid())!);
+  // At rest: once the renderers of closed pages have gone (the process count holds for a second),
+  // the median of five samples.
+  const atRest = async () => {
+    const until = Date.now() + 8_000;
+    let count = -1;
+    let since = Date.now();
+    while (Date.now() < until && Date.now() - since < 1_000) {
+      const now = (await browserPids()).length;
+      if (now !== count) [count, since] = [now, Date.now()];
+      await sleep(100);
+    }
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      samples.push(pss(await browserPids()));
+      await sleep(200);
+    }
+    return percentile(samples, 50);
+  };
 
   let over = 0;
   try {
     // Warm: the browser started, its driver connected, the page's code compiled once.
     for (let i = 0; i < 10; i++) await browserParse();
-    await sleep(1_000);
-    const rest = pss(await browserPids());
+    const rest = await atRest();
     over += report('browser at rest (PSS)', rest / MiB, 'MiB', { max: 350 });
 
     for (const concurrency of [1, PAGES]) {
@@ -215,10 +232,9 @@ export default async function browserBench(): Promise<number> {
     });
 
     // Growth: 200 more browser parses, then at rest again.
-    const before = pss(await browserPids());
+    const before = await atRest();
     for (let i = 0; i < 100; i++) await Promise.all([browserParse(), browserParse()]);
-    await sleep(1_000);
-    const after = pss(await browserPids());
+    const after = await atRest();
     info('browser at rest before 200 parses', before / MiB, 'MiB');
     over += report('browser growth over 200 parses (PSS)', (after - before) / MiB, 'MiB', {
       max: 10,
