@@ -219,22 +219,15 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
  * a listener that takes every connection and closes it at once.
  */
 export async function startRefuser(): Promise<{ url: string; close(): void }> {
-  const sockets = new Set<Socket>();
   const server = createServer();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.destroy();
-  });
+  server.on('connection', (socket: Socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, PROXY_HOST, () => resolve());
+    server.listen(0, PROXY_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${PROXY_HOST}:${port}`,
-    close: () => {
-      server.close();
-      for (const socket of sockets) socket.destroy();
-    },
-  };
+  return { url: `http://${PROXY_HOST}:${port}`, close: () => server.close() };
 }
