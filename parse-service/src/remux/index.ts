@@ -144,14 +144,20 @@ export class Remuxer {
       }
       this.active++;
       if (client !== undefined) this.byClient.set(client, held + 1);
-      const job: Job = new Job(this.options, check.target.stream, check.target.profile, audio, () => {
-        this.active--;
-        this.jobs.delete(job);
-        if (client === undefined) return;
-        const left = (this.byClient.get(client) ?? 1) - 1;
-        if (left > 0) this.byClient.set(client, left);
-        else this.byClient.delete(client);
-      });
+      const job: Job = new Job(
+        this.options,
+        check.target.stream,
+        check.target.profile,
+        audio,
+        () => {
+          this.active--;
+          this.jobs.delete(job);
+          if (client === undefined) return;
+          const left = (this.byClient.get(client) ?? 1) - 1;
+          if (left > 0) this.byClient.set(client, left);
+          else this.byClient.delete(client);
+        },
+      );
       this.jobs.add(job);
       const gone = () => job.fail(new Error('the client went away'), true);
       c.req.raw.signal.addEventListener('abort', gone, { once: true });
