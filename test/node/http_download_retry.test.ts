@@ -7,12 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { DownloadOptions, HttpClient, HttpFailureKind } from '../../src/common/http/http_util';
 import type { Storage } from '../../src/platform/storage';
 import type { HttpTransport } from '../../src/platform/http_transport';
-import {
-  delay,
-  refusedPort,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { refusedPort, startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
 import {
   bytesContent,
   startMediaServer,
