@@ -1,13 +1,14 @@
 // Runs the dev server and the parse service next to it: `npx tsx dev-server/main.ts`.
 // `npm start` starts them for you.
 import { appEnvFor, generateDevKey } from './app_env';
-import { whenStarterGone } from './parent_watch';
+import { lineageNow, whenStarterGone } from './parent_watch';
 import { SCENARIOS, sampleLink } from './scenarios';
 import { startDevServices } from './services';
 
 export const DEFAULT_DEV_PORT = 8787;
 
 async function main(): Promise<void> {
+  const starter = lineageNow();
   const port = portFrom(process.env.DEV_PORT);
   const key = process.env.PARSE_API_KEY || generateDevKey();
   const slowMs = process.env.DEV_SLOW_MS ? Number(process.env.DEV_SLOW_MS) : undefined;
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
     for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
   }
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  whenStarterGone(stop);
+  whenStarterGone(stop, starter);
 }
 
 function portFrom(text: string | undefined): number {

@@ -16,14 +16,37 @@ export function parentOf(pid: number): number | undefined {
   }
 }
 
-/** Calls `gone` once when this process or its parent is reparented; returns a cancel. */
-export function whenStarterGone(gone: () => void, everyMs = 500): () => void {
+/** Who started this process: its parent and the parent's parent, as they are now. */
+export interface Lineage {
+  parent: number;
+  grandparent: number | undefined;
+}
+
+/**
+ * Taken first thing, before anything is announced: whoever reads our first lines may end the
+ * shell at once, and a lineage read after that would be the reparented one, never to move again.
+ */
+export function lineageNow(): Lineage {
   const parent = process.ppid;
-  const grandparent = parentOf(parent);
+  return { parent, grandparent: parentOf(parent) };
+}
+
+/** Calls `gone` once when this process or its parent has moved from `lineage`; returns a cancel. */
+export function whenStarterGone(
+  gone: () => void,
+  lineage: Lineage = lineageNow(),
+  everyMs = 500,
+): () => void {
+  const { parent, grandparent } = lineage;
+  const moved = () =>
+    process.ppid !== parent || (grandparent !== undefined && parentOf(parent) !== grandparent);
+  // It may have moved already, while the servers were starting.
+  if (moved()) {
+    gone();
+    return () => undefined;
+  }
   const timer = setInterval(() => {
-    const moved =
-      process.ppid !== parent || (grandparent !== undefined && parentOf(parent) !== grandparent);
-    if (!moved) return;
+    if (!moved()) return;
     clearInterval(timer);
     gone();
   }, everyMs);

@@ -13,13 +13,25 @@ const refused = (url: string) =>
   });
 
 describe('npx tsx dev-server/main.ts', () => {
+  let group: number | undefined;
+  // A test that timed out leaves its servers running: the group goes with it.
+  afterEach(() => {
+    try {
+      if (group !== undefined) process.kill(-group, 'SIGKILL');
+    } catch {
+      // Gone already, as it should be.
+    }
+  });
+
   it('stops its servers when the shell npm ran it under is ended, as SIGTERM to npx does', async () => {
     // npm exec runs the bin under `sh -c`; the shell dies of the signal and passes it to nobody.
     const shell = spawn('sh', ['-c', `${join(ROOT, 'node_modules/.bin/tsx')} dev-server/main.ts`], {
       cwd: ROOT,
       env: { ...process.env, DEV_PORT: '0', PARSE_API_KEY: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
     });
+    group = shell.pid;
     let text = '';
     // The pipe closes once every process holding it (tsx and the servers' process) is gone.
     const closed = new Promise((resolve) => shell.stdout!.once('close', resolve));

@@ -290,15 +290,16 @@ describe('npm start with settings', () => {
 });
 
 describe('stopping npm start', () => {
+  // No bound of its own: how long a loaded machine takes is no failure; the test's time-out is
+  // the net, and `what` is kept for a hang's report.
+  let waitingFor = '';
   const until = async (
     condition: () => boolean | Promise<boolean>,
     what: string,
   ): Promise<void> => {
-    const started = Date.now();
-    while (!(await condition())) {
-      if (Date.now() - started > 4_000) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    waitingFor = what;
+    while (!(await condition())) await new Promise((r) => setTimeout(r, 20));
+    waitingFor = '';
   };
   const isRunning = (pid: number): boolean => {
     try {
@@ -344,6 +345,8 @@ describe('stopping npm start', () => {
   // Whatever a failed test left running is ended here, so it does not outlive the run.
   const leftovers: number[] = [];
   afterEach(() => {
+    if (waitingFor) console.error(`still waiting for ${waitingFor}`);
+    waitingFor = '';
     for (const pid of leftovers.splice(0)) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   });
 

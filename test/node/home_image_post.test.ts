@@ -255,9 +255,13 @@ describe('saving an image post', () => {
   test('cancel stops the set: the unfinished file goes, the next is never asked for', async () => {
     stalling = '/p/2.jpg';
     const { controller, gallery } = await parsedPost();
+    const first = media.requests.length;
     const running = controller.download();
+    // Bytes of the stalled file itself have reached the client: `received` counts the first
+    // file's too, so only `part` tells that the second one's answer has begun.
     while (!(
-      controller.downloads.value[0]?.files?.done === 1 && controller.downloads.value[0].received > 5
+      controller.downloads.value[0]?.files?.done === 1 &&
+      controller.downloads.value[0].files.part > 0
     ))
       await delay(2);
     const before = media.requests.length;
@@ -266,6 +270,7 @@ describe('saving an image post', () => {
     expect(rec.toasts()).toEqual([NOTICE_DOWNLOADING, NOTICE_DOWNLOAD_CANCELLED]);
     expect(await listFolder()).toEqual([`${NOW_MS}_1.png`]);
     expect(gallery.saved).toEqual([join(folder(), `${NOW_MS}_1.png`)]);
+    expect(media.requests.slice(first).map((r) => r.path)).toEqual(['/p/1.png', '/p/2.jpg']);
     expect(media.requests.length).toBe(before);
     expect(controller.downloads.value).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -6,12 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { DownloadOptions, HttpClient, HttpFailureKind } from '../../src/common/http/http_util';
 import type { Storage } from '../../src/platform/storage';
 import type { HttpTransport } from '../../src/platform/http_transport';
-import {
-  delay,
-  refusedPort,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { refusedPort, startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
 import {
   bytesContent,
   startMediaServer,
@@ -676,10 +672,12 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
     });
 
     test('a cancel while a refusal’s body arrives: a cancel, and the refusal is not announced', async () => {
+      // The rest of the body waits for the cancel, so the cancel comes while it arrives.
+      let started!: (res: ServerResponse) => void;
+      const refusing = new Promise<ServerResponse>((resolve) => (started = resolve));
       host = await startLoopbackServer((_req, res) => {
         res.writeHead(404, { 'content-type': 'text/plain', 'content-length': 10 });
-        res.write('x');
-        setTimeout(() => res.destroyed || res.end('xxxxxxxxx'), 300);
+        res.write('x', () => started(res));
       });
       const cancel = new AbortController();
       const path = join(dir, 'c.mp4');
@@ -687,10 +685,15 @@ describe.each(TRANSPORTS)('over $name', (transportCase) => {
         storage,
         signal: cancel.signal,
       });
-      while (host.requests.length === 0) await delay(2);
-      setTimeout(() => cancel.abort(), 50);
+      const res = await refusing;
+      const gone = new Promise((resolve) =>
+        res.destroyed ? resolve(null) : res.once('close', resolve),
+      );
+      cancel.abort();
       expect((await failureOf(work)).kind).toBe<HttpFailureKind>('cancel');
-      await delay(400);
+      // The connection is let go, so no later byte of the refusal can become a notice.
+      if (!res.destroyed) res.end('xxxxxxxxx');
+      await gone;
       expect(notices.texts).toEqual([]);
       expect(existsSync(path)).toBe(false);
     });

@@ -190,35 +190,39 @@ describe('relay streams per client', () => {
       `${svc.url}/api/video/${apiKey}/1032/?url=${encodeURIComponent(site.url('/endless.mp4'))}`,
     );
     const relay = decodeURIComponent(String((await answerOf(parse)).model.data?.relay));
-    const streams: AbortController[] = [];
+    // Each open answer is held: undici cancels the body of a Response that is collected unread,
+    // which would close a stream whenever the garbage collector ran.
+    const streams: { stop: AbortController; res: Response }[] = [];
     const open = async (client: string) => {
       const stop = new AbortController();
       const res = await fetch(relay, {
         headers: { 'x-forwarded-for': client },
         signal: stop.signal,
       });
-      if (res.status === 200) streams.push(stop);
+      if (res.status === 200) streams.push({ stop, res });
       else await res.text();
       return { status: res.status, stop };
     };
+    const openNow = async () =>
+      /^vantrel_relay_streams_open (\d+)$/m.exec(
+        await svc.service.metrics!.registry.metrics(),
+      )?.[1];
     try {
       expect((await open('198.51.100.7')).status).toBe(200);
       const second = await open('198.51.100.7');
       expect(second.status).toBe(200);
       expect((await open('198.51.100.7')).status).toBe(429);
       expect((await open('198.51.100.8')).status).toBe(200);
+      expect(await openNow()).toBe('3');
       second.stop.abort();
       // The place is given back once the media host's side has closed.
-      for (let i = 0; ; i++) {
-        if ((await open('198.51.100.7')).status === 200) break;
-        if (i === 200) throw new Error('the place was never given back');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      while ((await openNow()) !== '2') await new Promise((resolve) => setTimeout(resolve, 10));
+      expect((await open('198.51.100.7')).status).toBe(200);
       const text = await svc.service.metrics!.registry.metrics();
       expect(text).toMatch(/^vantrel_rate_limited_total\{route="relay"\} [1-9]\d*$/m);
       expect(text).toMatch(/^vantrel_relay_streams_open 3$/m);
     } finally {
-      for (const stream of streams) stream.abort();
+      for (const stream of streams) stream.stop.abort();
       await svc.close();
     }
   });

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 
 import { refusedRange, type UpstreamReach } from '../../../parse-service/src/net/address_policy';
@@ -54,6 +55,9 @@ function upstream(options: UpstreamOptions): Upstream {
 }
 
 const opened: Upstream[] = [];
+/** The requests to /held waiting for their answer, and how many it has given so far. */
+let held: { res: ServerResponse; answeredBefore: number }[] = [];
+let answered = 0;
 let site: LoopbackServer;
 let other: LoopbackServer;
 
@@ -94,11 +98,10 @@ beforeAll(async () => {
         return; // never answers
       case '/stall-body':
         return stallAfter(res, { 'content-length': 100 }, 'half');
-      case '/slow': {
-        const timer = setTimeout(() => reply(res, 200, {}, 'late'), 150);
-        res.on('close', () => clearTimeout(timer));
+      case '/held':
+        // Answered when the test lets it go; the answers gone so far are noted with it.
+        held.push({ res, answeredBefore: answered });
         return;
-      }
     }
     reply(res, 404, {}, 'no');
   });
@@ -366,31 +369,57 @@ describe('redirects, sizes and time', () => {
   test.each([
     [
       'before the head',
-      '/stall',
-      (u: Upstream, s: AbortSignal) => u.fetch(site.url('/stall'), { signal: s }),
+      (u: Upstream, s: AbortSignal, stalled: () => void) => {
+        const answer = u.fetch(site.url('/stall'), { signal: s });
+        // The site never answers: stalled once it has the request.
+        const before = site.requests.length;
+        void (async () => {
+          while (site.requests.length === before) await delay(5);
+          stalled();
+        })();
+        return answer;
+      },
     ],
     [
       'in the middle of the body',
-      '/stall-body',
-      async (u: Upstream, s: AbortSignal) =>
-        (await u.fetch(site.url('/stall-body'), { signal: s })).bytes(1000),
+      async (u: Upstream, s: AbortSignal, stalled: () => void) => {
+        const answer = await u.fetch(site.url('/stall-body'), { signal: s });
+        stalled();
+        return answer.bytes(1000);
+      },
     ],
-  ])('a stalled upstream ends at the deadline: %s', async (_name, _path, work) => {
+  ])('a stalled upstream ends at the deadline: %s', async (_name, work) => {
     const up = upstream({ reach: 'loopback' });
-    const started = Date.now();
-    expect(await failureOf(work(up, AbortSignal.timeout(200)))).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // The deadline passes once the stall is reached: the stall, not the clock, is what ends.
+    const deadline = new AbortController();
+    let stalled = false;
+    const ending = failureOf(work(up, deadline.signal, () => (stalled = true)));
+    while (!stalled) await delay(5);
+    deadline.abort(new DOMException('The deadline passed.', 'TimeoutError'));
+    expect(await ending).toBe('timeout');
   });
 
   test('upstream requests beyond the limit wait for a slot', async () => {
     // All to one host: its own share may be the whole.
     const up = upstream({ reach: 'loopback', concurrency: 2, perHostConcurrency: 2 });
+    held = [];
+    answered = 0;
+    const answer = () => {
+      answered++;
+      reply(held.shift()!.res, 200, {}, 'late');
+    };
     const before = site.requests.length;
     const all = [1, 2, 3].map(() =>
-      up.fetch(site.url('/slow'), { signal: signal() }).then((a) => a.text(100)),
+      up.fetch(site.url('/held'), { signal: signal() }).then((a) => a.text(100)),
     );
-    await delay(80);
+    while (held.length < 2) await delay(5);
     expect(site.requests.length - before).toBe(2);
+    answer();
+    // The third goes out only once an answer has freed a slot.
+    while (held.length < 2) await delay(5);
+    expect(held.map((h) => h.answeredBefore)).toEqual([0, 1]);
+    answer();
+    answer();
     expect(await Promise.all(all)).toEqual(['late', 'late', 'late']);
     expect(site.requests.length - before).toBe(3);
   });
