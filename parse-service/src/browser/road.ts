@@ -212,6 +212,9 @@ export class BrowserRoad {
       return { ...base, pageCookie: cookieLine(await context.cookies(page.url())) };
     };
     const answers = plan.answers ?? [];
+    // Planned answers being read: the media the page shows wait for them, since a page often
+    // shows its video from that very answer, and the answer says more (title, author).
+    let reading = 0;
     if (answers.length > 0) {
       context.on('response', (response) => {
         if (over) return;
@@ -223,6 +226,7 @@ export class BrowserRoad {
         }
         const planned = answers.find((answer) => answer.matches(url));
         if (!planned) return;
+        reading++;
         void (async () => {
           const body = await response.body();
           if (body.length > MAX_ANSWER_BYTES || over) return;
@@ -234,9 +238,11 @@ export class BrowserRoad {
           }
           const extracted = planned.read(json, link, await readContext());
           if (extracted && !over) settle(extracted);
-        })().catch((error: unknown) => {
-          if (error instanceof ParseFailure) fail(error);
-        });
+        })()
+          .catch((error: unknown) => {
+            if (error instanceof ParseFailure) fail(error);
+          })
+          .finally(() => reading--);
       });
     }
     const media = plan.media;
@@ -248,15 +254,9 @@ export class BrowserRoad {
         while (!over && page && !page.isClosed()) {
           const extracted =
             (await this.stateOf(page, states, link, readContext)) ??
-            (media &&
-              media(
-                {
-                  ...((await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>),
-                  requests: [...requests],
-                },
-                link,
-                await readContext(),
-              ));
+            (media
+              ? await this.shownOf(page, media, requests, link, () => reading > 0, readContext)
+              : undefined);
           if (extracted) return settle(extracted);
           await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         }
@@ -297,6 +297,21 @@ export class BrowserRoad {
       if (extracted) return extracted;
     }
     return undefined;
+  }
+
+  /** The work of the media the page shows now, unless a planned answer is still being read. */
+  private async shownOf<Work>(
+    page: Page,
+    media: NonNullable<BrowserPlan<Work>['media']>,
+    requests: readonly string[],
+    link: URL,
+    answerPending: () => boolean,
+    readContext: () => Promise<PlanContext>,
+  ): Promise<Work | undefined> {
+    if (answerPending()) return undefined;
+    const shown = (await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>;
+    if (answerPending()) return undefined;
+    return media({ ...shown, requests: [...requests] }, link, await readContext());
   }
 
   /** The driver's connection to the instance's browser, made again when it changed or ended. */
