@@ -306,22 +306,25 @@ describe("Instagram's public posts through the browser", () => {
     [
       'a reel whose answer no reader knows: the video element the page shows',
       'https://instagr.am/reel/Element01',
-      { video: `${IG_CDN}/element.mp4`, cover: `${IG_CDN}/element.jpg` },
+      { video: `${IG_CDN}/element.mp4`, title: undefined, cover: `${IG_CDN}/element.jpg` },
     ],
-  ])('%s', async (_name, link, expected) => {
-    const answer = await svc.ask(link);
-    expect(Number(answer.model.code)).toBe(200);
-    const { video, ...rest } = expected;
-    expect(answer.model.data).toMatchObject(rest);
-    if (expected.title) expect(answer.model.data?.name).toBe('Sea Walker');
-    expect(decodeURIComponent(answer.model.data?.video ?? '')).toBe(video);
-    expect(roadOf('instagram')).toBe('browser');
-  });
+  ] as Array<[string, string, { video: string; title?: string; cover: string }]>)(
+    '%s',
+    async (_name, link, expected) => {
+      const answer = await svc.ask(link);
+      expect(Number(answer.model.code)).toBe(200);
+      const { video, ...rest } = expected;
+      expect(answer.model.data).toMatchObject(rest);
+      if (expected.title) expect(answer.model.data?.name).toBe('Sea Walker');
+      expect(decodeURIComponent(answer.model.data?.video ?? '')).toBe(video);
+      expect(roadOf('instagram')).toBe('browser');
+    },
+  );
 
   test("a carousel's pictures, each its largest, as an image post", async () => {
     const answer = await svc.ask('https://www.instagram.com/p/Carousel01/');
     expect(Number(answer.model.code)).toBe(200);
-    const pictures = (answer.model.data?.images ?? []).map((p) => decodeURIComponent(p.url));
+    const pictures = (answer.model.data?.images ?? []).map((p) => decodeURIComponent(p.url ?? ''));
     expect(pictures).toEqual(['one', 'two', 'three'].map((n) => `${IG_CDN}/${n}-1080.jpg`));
     expect(answer.model.data?.video ?? '').toBe('');
   });
