@@ -13,6 +13,9 @@
 // on ByteVC2), gallery-dl #8850 (the challenge's answer, 2026-01-09), cobalt
 // api/src/processing/services/tiktok.js (the CDN wants the page's cookies, 2025), other public
 // readers' notes on 10204/10217/10222 (2026).
+// Browser road (the plan below, after the fast road was refused or found the page changed): the
+// work page in a real browser; its item answer (/api/item/detail/, public readers' code, read
+// 2027-01-02) or its rehydration state once its scripts ran.
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
