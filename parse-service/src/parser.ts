@@ -53,7 +53,7 @@ export interface ParserOptions {
 
 // What a site said that a real browser may get past: its answer's shape moved, or it turned a
 // plain client away. After any other failure (removed, a login, the deadline) it would not.
-const BROWSER_AFTER = new Set(['source_changed', 'refused']);
+const BROWSER_AFTER: ReadonlySet<string> = new Set(['source_changed', 'refused']);
 
 // An answer must still be good for a while after it leaves the cache.
 const DEADLINE_MARGIN_MS = 60_000;
@@ -209,7 +209,8 @@ export class LinkParser {
     const failure = asFailure(error);
     const browser = this.options.browser;
     const plan = extractor.browser;
-    if (!browser || !plan || !BROWSER_AFTER.has(failure.kind) || context.signal.aborted) {
+    const after = plan?.after ? new Set(plan.after) : BROWSER_AFTER;
+    if (!browser || !plan || !after.has(failure.kind) || context.signal.aborted) {
       throw failure;
     }
     try {

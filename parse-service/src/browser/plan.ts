@@ -5,6 +5,11 @@
 export interface PlanContext {
   readonly streams: boolean;
   readonly maxHeight?: number;
+  /**
+   * The cookies the page's context holds for the page's address (`a=1; b=2`), for a plan that
+   * asks for them (`cookies`): a media host that wants the page's session back.
+   */
+  readonly pageCookie?: string;
 }
 
 /** What a rendered page showed and asked for once its scripts ran, for a reader of any page. */
@@ -29,6 +34,14 @@ export interface PlannedAnswer<Work> {
   read(json: unknown, link: URL, context: PlanContext): Work | undefined;
 }
 
+/** The JSON a page's script element holds once its scripts ran (a state they fill or replace). */
+export interface PlannedState<Work> {
+  /** The element's id, e.g. `__UNIVERSAL_DATA_FOR_REHYDRATION__`. */
+  script: string;
+  /** As a planned answer's `read`: undefined while the state holds no work yet. */
+  read(json: unknown, link: URL, context: PlanContext): Work | undefined;
+}
+
 /**
  * How a source is read through a real browser: the page to open for a link, and what of the
  * rendered page carries the work. The first planned answer read, or the media seen, ends the page.
@@ -37,6 +50,15 @@ export interface BrowserPlan<Work> {
   /** The http(s) page to open for the link (often the link itself, or the work's own page). */
   page(link: URL): string;
   answers?: readonly PlannedAnswer<Work>[];
+  /** State scripts of the page, looked at as its media are. */
+  states?: readonly PlannedState<Work>[];
+  /** Whether the readers want the page's cookies (`PlanContext.pageCookie`). */
+  cookies?: boolean;
+  /**
+   * The fast road's failure kinds after which the page is opened; `source_changed` and `refused`
+   * unless a source says otherwise (one without a fast road: the kind its fast road answers).
+   */
+  after?: readonly string[];
   /** For a reader of the page itself: its `<video>` elements and media requests. */
   media?(seen: PageMedia, link: URL, context: PlanContext): Work | undefined;
 }

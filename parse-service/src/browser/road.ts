@@ -4,7 +4,7 @@ import { ParseFailure } from '../failures';
 import type { Upstream } from '../net/upstream';
 import { driver } from './driver';
 import type { PageHost } from './host';
-import type { BrowserPlan, PageMedia, PlanContext } from './plan';
+import type { BrowserPlan, PageMedia, PlanContext, PlannedState } from './plan';
 import { ContextProxy } from './proxy';
 
 /** Where the browser road counts what it did; the metrics, or nothing. */
@@ -204,7 +204,17 @@ export class BrowserRoad {
         if (requests.length < MAX_SEEN) requests.push(request.url());
       }
     });
+    // The page's cookies for its address, read only for a plan whose readers want them.
+    const readContext = async (): Promise<PlanContext> => {
+      const base = planContext(asker);
+      const page = context.pages()[0];
+      if (!plan.cookies || !page) return base;
+      return { ...base, pageCookie: cookieLine(await context.cookies(page.url())) };
+    };
     const answers = plan.answers ?? [];
+    // Planned answers being read: the media the page shows wait for them, since a page often
+    // shows its video from that very answer, and the answer says more (title, author).
+    let reading = 0;
     if (answers.length > 0) {
       context.on('response', (response) => {
         if (over) return;
@@ -216,6 +226,7 @@ export class BrowserRoad {
         }
         const planned = answers.find((answer) => answer.matches(url));
         if (!planned) return;
+        reading++;
         void (async () => {
           const body = await response.body();
           if (body.length > MAX_ANSWER_BYTES || over) return;
@@ -225,21 +236,27 @@ export class BrowserRoad {
           } catch {
             return;
           }
-          const extracted = planned.read(json, link, planContext(asker));
-          if (extracted) settle(extracted);
-        })().catch((error: unknown) => {
-          if (error instanceof ParseFailure) fail(error);
-        });
+          const extracted = planned.read(json, link, await readContext());
+          if (extracted && !over) settle(extracted);
+        })()
+          .catch((error: unknown) => {
+            if (error instanceof ParseFailure) fail(error);
+          })
+          .finally(() => reading--);
       });
     }
     const media = plan.media;
+    const states = plan.states ?? [];
     const pageLoaded = () => {
-      if (!media) return;
+      if (!media && states.length === 0) return;
       const page = context.pages()[0];
       void (async () => {
         while (!over && page && !page.isClosed()) {
-          const shown = (await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>;
-          const extracted = media({ ...shown, requests: [...requests] }, link, planContext(asker));
+          const extracted =
+            (await this.stateOf(page, states, link, readContext)) ??
+            (media
+              ? await this.shownOf(page, media, requests, link, () => reading > 0, readContext)
+              : undefined);
           if (extracted) return settle(extracted);
           await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         }
@@ -254,6 +271,47 @@ export class BrowserRoad {
       if (why && !over) fail(new BrowserMiss('no_work', `the page did not load: ${why}`));
     };
     return { result, pageLoaded, pageFailed };
+  }
+
+  /** The work from the first of the page's state scripts that holds one, as they are now. */
+  private async stateOf<Work>(
+    page: Page,
+    states: readonly PlannedState<Work>[],
+    link: URL,
+    readContext: () => Promise<PlanContext>,
+  ): Promise<Work | undefined> {
+    if (states.length === 0) return undefined;
+    const texts = (await page.evaluate(stateTexts(states.map((state) => state.script)))) as Array<
+      string | null
+    >;
+    for (const [i, state] of states.entries()) {
+      const text = texts[i];
+      if (typeof text !== 'string' || text.length === 0) continue;
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      const extracted = state.read(json, link, await readContext());
+      if (extracted) return extracted;
+    }
+    return undefined;
+  }
+
+  /** The work of the media the page shows now, unless a planned answer is still being read. */
+  private async shownOf<Work>(
+    page: Page,
+    media: NonNullable<BrowserPlan<Work>['media']>,
+    requests: readonly string[],
+    link: URL,
+    answerPending: () => boolean,
+    readContext: () => Promise<PlanContext>,
+  ): Promise<Work | undefined> {
+    if (answerPending()) return undefined;
+    const shown = (await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>;
+    if (answerPending()) return undefined;
+    return media({ ...shown, requests: [...requests] }, link, await readContext());
   }
 
   /** The driver's connection to the instance's browser, made again when it changed or ended. */
@@ -321,6 +379,14 @@ function planContext(asker: Asker): PlanContext {
   return { streams: asker.streams ?? false, maxHeight: asker.maxHeight };
 }
 
+/** The cookies as a request sends them; none of a name or value a header could not carry. */
+function cookieLine(cookies: ReadonlyArray<{ name: string; value: string }>): string | undefined {
+  const pairs = cookies
+    .map(({ name, value }) => `${name}=${value}`)
+    .filter((pair) => /^[^\s=;,]+=[^\s;,]*$/.test(pair) && pair.length <= 4096);
+  return pairs.length > 0 ? pairs.join('; ') : undefined;
+}
+
 function pathOf(address: string): string {
   try {
     return new URL(address).pathname;
@@ -357,4 +423,16 @@ const SHOWN_MEDIA = `(() => {
     if (videos.length >= max) break;
   }
   return { url: location.href, title: document.title || undefined, videos: videos.slice(0, max) };
+})()`;
+
+/**
+ * Runs in the page: the text of each named script element, or null (none, or too long). Text, as
+ * SHOWN_MEDIA is; the ids are the plans' own, written in as JSON.
+ */
+const stateTexts = (ids: readonly string[]) => `(() => {
+  const max = ${MAX_ANSWER_BYTES};
+  return ${JSON.stringify(ids)}.map((id) => {
+    const text = document.getElementById(id)?.textContent;
+    return text && text.length <= max ? text : null;
+  });
 })()`;

@@ -1,5 +1,6 @@
 import { ParseFailure } from '../failures';
 import { DESKTOP_UA } from './agents';
+import { INSTAGRAM_PLAN } from './instagram_page';
 import { onHosts, type Site } from './site';
 import type { Extractor } from './types';
 
@@ -47,12 +48,15 @@ export const youtube: Extractor = {
 
 // Instagram: its anonymous roads (the embed page, the GraphQL doc ids) change every few weeks,
 // and no logged-in road has held long enough to be called stable (cobalt instagram.js keeps
-// several side by side, 2025).
+// several side by side, 2025). With a browser, a public post's own page is read (its plan in
+// instagram_page.ts, tried after this answer); without one, or when the page shows nothing, this
+// answer stands.
 export const INSTAGRAM_SITE: Site = {
   name: 'instagram',
   linkHosts: ['instagram.com', 'instagr.am'],
   cookieHosts: [],
-  mediaHeaders: { 'user-agent': DESKTOP_UA },
+  // The media host is sent the site as Referer (yt-dlp instagram.py http_headers, read 2027-01-02).
+  mediaHeaders: { 'user-agent': DESKTOP_UA, referer: 'https://www.instagram.com/' },
   samples: [
     {
       link: 'https://www.instagram.com/reel/Chunk8-jurw/',
@@ -79,4 +83,5 @@ export const instagram: Extractor = {
         '暂不支持 Instagram：该平台的视频需要登录才能获取',
       ),
     ),
+  browser: INSTAGRAM_PLAN,
 };

@@ -13,9 +13,13 @@
 // on ByteVC2), gallery-dl #8850 (the challenge's answer, 2026-01-09), cobalt
 // api/src/processing/services/tiktok.js (the CDN wants the page's cookies, 2025), other public
 // readers' notes on 10204/10217/10222 (2026).
+// Browser road (the plan below, after the fast road was refused or found the page changed): the
+// work page in a real browser; its item answer (/api/item/detail/, public readers' code, read
+// 2027-01-02) or its rehydration state once its scripts ran.
 // Last confirmed: 2027-01-02, against the public readings above and this module's loopback
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
+import type { BrowserPlan } from '../browser/plan';
 import { ParseFailure } from '../failures';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';
@@ -143,6 +147,45 @@ export const TIKTOK_SITE: Site = {
   ],
 };
 
+/**
+ * The browser road, after the fast road was refused (the challenge page it could not answer, or
+ * a block of its TLS fingerprint): the work page, whose scripts pass the challenge themselves;
+ * the work from the item answer the web app asks for (www.tiktok.com/api/item/detail/?itemId=,
+ * `{ statusCode, itemInfo.itemStruct }`: public readers' code, find_string read 2027-01-02) or
+ * from the rehydration state once the scripts ran, with the page's cookies for the CDN. A short
+ * link is opened as it is and followed by the browser. Only the real site proves that its page
+ * still fills the state, or asks for the item, for a browser without cookies.
+ */
+const BROWSER_PLAN: BrowserPlan<Extracted> = {
+  page: (link) => {
+    const work = workOf(link);
+    return work ? workUrl(work) : link.href;
+  },
+  cookies: true,
+  answers: [
+    {
+      matches: (url) => url.origin === TIKTOK_WEB && url.pathname === '/api/item/detail/',
+      read: (json, link, context) => {
+        const body = obj(json);
+        if (!body || !obj(body.itemInfo)) return undefined;
+        return browserRead(body, link, context.pageCookie, 'the item answer');
+      },
+    },
+  ],
+  states: [
+    {
+      script: '__UNIVERSAL_DATA_FOR_REHYDRATION__',
+      read: (json, link, context) =>
+        browserRead(
+          obj(obj(obj(json)?.__DEFAULT_SCOPE__)?.['webapp.video-detail']),
+          link,
+          context.pageCookie,
+          'video-detail',
+        ),
+    },
+  ],
+};
+
 export const tiktok: Extractor = {
   site: TIKTOK_SITE,
   matches: (link) =>
@@ -156,7 +199,40 @@ export const tiktok: Extractor = {
     const html = await page.open(workUrl(work));
     return fromPage(html, work, page.mediaCookie());
   },
+  browser: BROWSER_PLAN,
 };
+
+/**
+ * A state or an item answer of the browser's page: its work, read as the fast road reads the
+ * page's state; nothing yet while it holds none (a state before the page's scripts filled it, an
+ * answer of another work, or one that turns this visitor away: the page may ask again).
+ */
+function browserRead(
+  detail: JsonRecord | undefined,
+  link: URL,
+  cookie: string | undefined,
+  where: string,
+): Extracted | undefined {
+  // A short link's page names its work only by the address it led to: the state's own item.
+  const own = str(obj(obj(detail?.itemInfo)?.itemStruct)?.id);
+  const work =
+    workOf(link) ?? (own && ID.test(own) ? { kind: 'video' as const, id: own } : undefined);
+  if (!detail || !work) return undefined;
+  try {
+    return fromDetail(detail, work, mediaCookieOf(cookie), where);
+  } catch (error) {
+    if (error instanceof ParseFailure && /^(source_changed|refused)$/.test(error.kind)) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** The browser's cookies for the page, as the fast road keeps the page's: each checked. */
+function mediaCookieOf(line: string | undefined): string | undefined {
+  const pairs = (line ?? '').split('; ').filter((pair) => COOKIE.test(pair));
+  return pairs.length > 0 ? pairs.join('; ') : undefined;
+}
 
 function shortCode(link: URL): string | undefined {
   const host = link.hostname.toLowerCase();
@@ -326,17 +402,30 @@ function fromPage(html: string, work: Work, cookie: string | undefined): Extract
   if (!detail) {
     throw new ParseFailure('source_changed', 'page: no webapp.video-detail');
   }
+  return fromDetail(detail, work, cookie, 'video-detail');
+}
+
+/**
+ * The work of a `{ statusCode, statusMsg, itemInfo: { itemStruct } }`: the page state's
+ * webapp.video-detail, or the item answer the web app asks for (the same shape).
+ */
+function fromDetail(
+  detail: JsonRecord,
+  work: Work,
+  cookie: string | undefined,
+  where: string,
+): Extracted {
   const status = num(detail.statusCode) ?? 0;
   if (status !== 0) {
-    throw siteSays('video-detail', PAGE_RULES, {
+    throw siteSays(where, PAGE_RULES, {
       code: status,
       message: str(detail.statusMsg),
     });
   }
   const item = obj(obj(detail.itemInfo)?.itemStruct);
-  if (!item) throw new ParseFailure('source_changed', 'video-detail: no itemInfo.itemStruct');
+  if (!item) throw new ParseFailure('source_changed', `${where}: no itemInfo.itemStruct`);
   if (str(item.id) && str(item.id) !== work.id) {
-    throw new ParseFailure('source_changed', 'video-detail names another work');
+    throw new ParseFailure('source_changed', `${where} names another work`);
   }
   const author = obj(item.author);
   const video = obj(item.video);
