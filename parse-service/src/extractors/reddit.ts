@@ -15,6 +15,7 @@
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';
 import {
@@ -259,8 +260,7 @@ function fromPost(given: JsonRecord): Extracted {
     return { ...common, video: '', stream, duration };
   }
   const images = pictures(post);
-  if (images.length > 0)
-    return { ...common, video: '', images, cover: common.cover ?? images[0].url };
+  if (images.length > 0) return { ...common, images, ...imagePostParts(images, common.cover) };
   if (str(given.removed_by_category) || given.author === '[deleted]') {
     throw new ParseFailure(
       'removed',
