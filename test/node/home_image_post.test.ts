@@ -255,9 +255,13 @@ describe('saving an image post', () => {
   test('cancel stops the set: the unfinished file goes, the next is never asked for', async () => {
     stalling = '/p/2.jpg';
     const { controller, gallery } = await parsedPost();
+    const asked = media.requests.length;
     const running = controller.download();
+    // The stalled picture's own request seen too: the first picture's bytes alone also count.
     while (!(
-      controller.downloads.value[0]?.files?.done === 1 && controller.downloads.value[0].received > 5
+      controller.downloads.value[0]?.files?.done === 1 &&
+      controller.downloads.value[0].received > 5 &&
+      media.requests.slice(asked).some((r) => r.path === stalling)
     ))
       await delay(2);
     const before = media.requests.length;
