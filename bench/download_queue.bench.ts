@@ -1,6 +1,5 @@
 // The download queue: three large files from a host that caps each connection, two at once
 // against one after another, and the memory of a queue of 20 rows.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,21 +8,10 @@ import { HttpClient } from '../src/common/http/http_client';
 import { DownloadQueue, type NewRow } from '../src/pages/home/download_queue';
 import { createHttpTransport } from '../test/support/platform/http_transport';
 import { storage } from '../test/support/platform/storage';
-import { measured, type Run } from './measure';
+import { measured, startRangeServer, type Run } from './measure';
 import { info, report } from './report';
 
 const MiB = 1024 * 1024;
-
-async function startServer(): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'range_server.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
-    child.once('error', reject);
-  });
-  return { port, child };
-}
 
 function rowsFor(url: string, dir: string, count: number, name: string): NewRow[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -58,7 +46,7 @@ function queued(rows: NewRow[], size: number, slots: number): Promise<Run> {
 
 export default async function downloadQueueBench(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-queue-bench-'));
-  const { port, child } = await startServer();
+  const { port, child } = await startRangeServer();
   const base = `http://127.0.0.1:${port}/`;
   let over = 0;
   try {

@@ -1,7 +1,6 @@
 // Downloads in parallel ranges through the app's client: against a host that caps each
 // connection, against curl on an uncapped one, the memory of a large file, and a file whose
 // every connection is cut.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,21 +9,10 @@ import { BASE_OPTIONS, HttpClient, type HttpClientOptions } from '../src/common/
 import { PIECE, patternContent } from '../test/support/media_server';
 import { createHttpTransport } from '../test/support/platform/http_transport';
 import { storage } from '../test/support/platform/storage';
-import { curl, measured, type Run } from './measure';
+import { curl, measured, startRangeServer, type Run } from './measure';
 import { info, report } from './report';
 
 const MiB = 1024 * 1024;
-
-async function startServer(): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'range_server.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
-    child.once('error', reject);
-  });
-  return { port, child };
-}
 
 /** The client with the app's options, `options` over them; counts the requests it sends. */
 function download(
@@ -104,7 +92,7 @@ function differing(path: string, size: number): number {
 
 export default async function downloadRangesBench(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-ranges-bench-'));
-  const { port, child } = await startServer();
+  const { port, child } = await startRangeServer();
   const base = `http://127.0.0.1:${port}/`;
   const file = join(dir, 'video.mp4');
   let over = 0;

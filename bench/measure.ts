@@ -1,5 +1,6 @@
-// Timing and memory of one download, and curl as the yardstick.
-import { spawn } from 'node:child_process';
+// Timing and memory of one download, curl as the yardstick, and the range benches' media host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 
 export interface Run {
   seconds: number;
@@ -41,4 +42,16 @@ export async function curl(url: string, path: string): Promise<number> {
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exit ${code}`))));
   });
   return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+/** range_server.ts in a process of its own, so an RSS measured here is the client's alone. */
+export async function startRangeServer(): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'range_server.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+    child.once('error', reject);
+  });
+  return { port, child };
 }

@@ -24,16 +24,8 @@ async function main(): Promise<void> {
     log: (line) => console.log(`[dev-server] ${line}`),
     parseLog: (line) => console.log(`[parse-service] ${line}`),
   });
-  const server = services.dev;
-  console.log(`[dev-server] listening on ${server.url}`);
-  console.log(`[dev-server] other links go to the parse service at ${services.parse.url}`);
-  console.log(`[dev-server] sample links: ${SCENARIOS.map((s) => sampleLink(s.name)).join('  ')}`);
-  if (!process.env.PARSE_API_KEY) {
-    console.log('[dev-server] build the app with these settings:');
-    const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
-    for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
-  }
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+  // Watched before the address lines go out: whoever reads them may end the starter at once, and
+  // a starter already gone when the watch begins is never seen to go.
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -43,6 +35,15 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   whenStarterGone(stop, starter);
+  const server = services.dev;
+  console.log(`[dev-server] listening on ${server.url}`);
+  console.log(`[dev-server] other links go to the parse service at ${services.parse.url}`);
+  console.log(`[dev-server] sample links: ${SCENARIOS.map((s) => sampleLink(s.name)).join('  ')}`);
+  if (!process.env.PARSE_API_KEY) {
+    console.log('[dev-server] build the app with these settings:');
+    const env = appEnvFor(process.env.DEV_PUBLIC_BASE || server.url, key);
+    for (const [name, value] of Object.entries(env)) console.log(`  ${name}=${value}`);
+  }
 }
 
 function portFrom(text: string | undefined): number {

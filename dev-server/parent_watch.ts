@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 /** The parent of `pid` (Linux), or undefined where /proc cannot tell. */
-export function parentOf(pid: number): number | undefined {
+function parentOf(pid: number): number | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in field 2 may hold spaces and parentheses: count from its last ")".

@@ -240,7 +240,7 @@ const SAMPLE = /^[a-zA-Z_:][\w:]*(?:\{.*\})?\s+(\S+)(?:\s+-?\d+)?$/;
  * samples yet are NaN in a process, and an average of them over workers printed as `Nan`, which a
  * strict reader refuses. Left out, the series says nothing instead of something wrong.
  */
-export function withoutNaN(text: string): string {
+function withoutNaN(text: string): string {
   if (!/\bnan\b/i.test(text)) return text;
   return text
     .split('\n')

@@ -68,8 +68,8 @@ export const bluesky: Extractor = {
   async extract(link, context) {
     const m = POST_PATH.exec(link.pathname);
     if (!m) throw new ParseFailure('unsupported', 'no post in the link');
-    const actor = decodeURIComponent(m[1]).toLowerCase();
-    if (!DID.test(actor) && !HANDLE.test(actor))
+    const actor = decodedActor(m[1]);
+    if (!actor || (!DID.test(actor) && !HANDLE.test(actor)))
       throw new ParseFailure('bad_link', 'not a handle or DID');
     const did = DID.test(actor) ? actor : await resolveHandle(actor, context);
     const url = new URL(`${BSKY_APPVIEW}/xrpc/app.bsky.feed.getPostThread`);
@@ -155,4 +155,13 @@ function fromPost(post: JsonRecord): Extracted {
     if (images.length > 0) return { ...common, video: '', images };
   }
   throw new ParseFailure('no_video', `the post embeds ${type ?? 'nothing'}`);
+}
+
+/** The handle or DID of a link's path, lower-cased; undefined for an escape that decodes to nothing. */
+function decodedActor(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment).toLowerCase();
+  } catch {
+    return undefined;
+  }
 }

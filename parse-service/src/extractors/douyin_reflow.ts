@@ -47,7 +47,7 @@ function attribute(tag: string, name: string): string | undefined {
 }
 
 /** `reflow_id`: Base64 of AES-128-CBC with PKCS#7 padding, key = IV = the web id's first 16 bytes. */
-export function reflowId(token: string, webId: string): string {
+function reflowId(token: string, webId: string): string {
   const key = Buffer.from(webId, 'utf8').subarray(0, 16);
   const cipher = createCipheriv('aes-128-cbc', key, key);
   return Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]).toString('base64');

@@ -15,6 +15,7 @@
 // fixtures; no machine here reaches the site, so only the real site proves the shapes still hold.
 
 import { ParseFailure } from '../failures';
+import { imagePostParts } from '../record';
 import type { UpstreamResponse } from '../net/fetch_types';
 import { DESKTOP_UA } from './agents';
 import {
@@ -33,6 +34,7 @@ import {
   type JsonRecord,
 } from './read';
 import { firstRoad } from './roads';
+import { followShortLink } from './short_link';
 import type { Site } from './site';
 import type { ExtractContext, Extracted, ExtractedImage, Extractor, StreamRef } from './types';
 
@@ -47,10 +49,8 @@ export const REDDIT_WWW = 'https://www.reddit.com';
 const SITE_HOST = /^(?:www\.|old\.|new\.|np\.|m\.|i\.|sh\.)?reddit\.com$/i;
 const SHORT_HOST = /^(?:www\.)?redd\.it$/i;
 const POST_ID = /^[a-z0-9]{4,10}$/i;
-const MAX_HOPS = 5;
 const COOKIE =
   /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}=[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]{0,4096}$/;
-const REFUSED_STATUS = new Set([401, 403, 429]);
 /**
  * How the post JSON turns a visitor away: 403 and 404 carry { reason, message } (a private or
  * banned community: the post is not to be seen; quarantined or gated: only signed in, yt-dlp
@@ -153,40 +153,23 @@ function workOf(link: URL): Work | undefined {
 const ELSEWHERE = '暂不支持这种 Reddit 链接，请分享帖子的链接';
 
 /** A share link (/r/<sub>/s/<code>) redirects to the post's comments page. */
-async function expandShareLink(link: URL, context: ExtractContext): Promise<Work> {
-  let at = link;
-  for (let hop = 0; hop < MAX_HOPS; hop++) {
-    const answer = await context.fetch(at, {
-      redirect: 'manual',
-      headers: { 'user-agent': DESKTOP_UA },
-    });
-    answer.discard();
-    if (answer.status === 404)
-      throw new ParseFailure('removed', 'the share link is unknown', '短链接已失效');
-    if (REFUSED_STATUS.has(answer.status)) {
-      throw new ParseFailure('refused', `the share link answers ${answer.status}`);
-    }
-    const location = answer.header('location');
-    if (answer.status < 300 || answer.status > 399 || !location) {
-      throw new ParseFailure('upstream', `the share link answers ${answer.status}`);
-    }
-    let next: URL;
-    try {
-      next = new URL(location, at);
-    } catch {
-      throw new ParseFailure('bad_redirect', 'the share link leads to no address');
-    }
-    if (!SITE_HOST.test(next.hostname))
-      throw new ParseFailure('unsupported', `leads to ${next.host}`, ELSEWHERE);
-    if (/^\/(login|account\/login)/.test(next.pathname)) {
-      throw new ParseFailure('login_required', 'the share link sends to the sign-in page');
-    }
-    const work = workOf(next);
-    if (work && !('share' in work)) return work;
-    if (!work) throw new ParseFailure('unsupported', `leads to ${next.pathname}`, ELSEWHERE);
-    at = next;
-  }
-  throw new ParseFailure('redirects', 'the share link keeps redirecting');
+function expandShareLink(link: URL, context: ExtractContext): Promise<Work> {
+  return followShortLink(link, context, {
+    userAgent: DESKTOP_UA,
+    refusedStatus: [401, 403, 429],
+    sameSite: (host) => SITE_HOST.test(host),
+    elsewhere: ELSEWHERE,
+    target(next) {
+      // Off the site, followShortLink says where it leads.
+      if (!SITE_HOST.test(next.hostname)) return undefined;
+      if (/^\/(login|account\/login)/.test(next.pathname)) {
+        throw new ParseFailure('login_required', 'the share link sends to the sign-in page');
+      }
+      const work = workOf(next);
+      if (!work) throw new ParseFailure('unsupported', `leads to ${next.pathname}`, ELSEWHERE);
+      return 'share' in work ? undefined : work;
+    },
+  });
 }
 
 /** The cookies of one parse: the session cookie the site's HTML sets, and over18. */
@@ -277,8 +260,7 @@ function fromPost(given: JsonRecord): Extracted {
     return { ...common, video: '', stream, duration };
   }
   const images = pictures(post);
-  if (images.length > 0)
-    return { ...common, video: '', images, cover: common.cover ?? images[0].url };
+  if (images.length > 0) return { ...common, images, ...imagePostParts(images, common.cover) };
   if (str(given.removed_by_category) || given.author === '[deleted]') {
     throw new ParseFailure(
       'removed',

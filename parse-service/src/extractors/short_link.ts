@@ -11,11 +11,13 @@ export interface ShortLinkRules<T> {
   elsewhere: string;
   /** Other hosts a hop may go through (the source's other short-link hosts). */
   sameSite?(host: string): boolean;
+  /** Statuses the source turns a visitor away with (a refusal, not the site's own trouble). */
+  refusedStatus?: readonly number[];
 }
 
 /**
  * Follows a short link's redirects without fetching the pages they lead to, until one names what
- * `rules.target` wants. Hops stay on the short link's own host (or the hosts `rules.sameSite`
+ * `rules.target` wants (which may throw what a page of the source says instead). Hops stay on the short link's own host (or the hosts `rules.sameSite`
  * names); anything else is not a video.
  */
 export async function followShortLink<T>(
@@ -33,6 +35,9 @@ export async function followShortLink<T>(
     const location = answer.header('location');
     if (answer.status === 404 || answer.status === 410) {
       throw new ParseFailure('removed', 'the short link is unknown', '短链接已失效');
+    }
+    if (rules.refusedStatus?.includes(answer.status)) {
+      throw new ParseFailure('refused', `the short link answers ${answer.status}`);
     }
     if (answer.status < 300 || answer.status > 399 || !location) {
       throw new ParseFailure('upstream', `the short link answers ${answer.status}`);

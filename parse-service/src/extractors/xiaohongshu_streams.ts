@@ -55,15 +55,3 @@ export function pickStream(
   });
   return candidates[0]?.url;
 }
-
-/** Whether the chosen file is one of the logo-carrying streams (the log says so). */
-export function onlyMarked(stream: JsonRecord | undefined): boolean {
-  let any = false;
-  for (const list of Object.values(stream ?? {})) {
-    for (const entry of arr(list)) {
-      any = true;
-      if (!MARKED.has(num(obj(entry)?.streamType) ?? 0)) return false;
-    }
-  }
-  return any;
-}

@@ -21,7 +21,7 @@ const GONE_REASON = /delete|self_see|private|not_exist|friend_see|ban|review/i;
 const GONE_WORDS = /删除|不存在|私密|仅自己|仅作者|下架|审核|违规/;
 
 /** The share page's address for a work. */
-export function shareUrl(id: string): string {
+function shareUrl(id: string): string {
   return `${XIGUA_SHARE}/douyin/share/video/${id}?${SHARE_QUERY}`;
 }
 

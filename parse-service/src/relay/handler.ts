@@ -6,7 +6,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 
 import { cookieSiteOf } from '../cookies';
-import { profileHeaders } from '../extractors/profiles';
+import { mediaHeaders } from '../extractors/sites';
 import { CORS_HEADERS } from '../http/cors';
 import type { ServiceEnv } from '../http/request_log';
 import { UpstreamError, type Upstream } from '../net/upstream';
@@ -97,7 +97,7 @@ export function relayHandler(options: RelayOptions) {
     };
 
     const headers: Record<string, string> = {
-      ...profileHeaders(check.target.profile),
+      ...mediaHeaders(check.target.profile),
       'accept-encoding': 'identity',
     };
     const cookie = check.target.cookie;

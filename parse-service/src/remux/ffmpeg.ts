@@ -1,6 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
-
+import { findExecutable } from '../executables';
 import { isMp4Video } from './codecs';
 
 const MOVFLAGS = '+frag_keyframe+empty_moov+default_base_moof';
@@ -82,26 +80,5 @@ export function findFfmpeg(env: Readonly<Record<string, string | undefined>>): {
   path?: string;
   problem?: string;
 } {
-  const given = env.FFMPEG_PATH;
-  if (given) {
-    if (!isAbsolute(given) || !executable(given)) {
-      return { problem: 'FFMPEG_PATH must be the absolute path of an executable file' };
-    }
-    return { path: given };
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, 'ffmpeg');
-    if (executable(candidate)) return { path: candidate };
-  }
-  return {};
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
+  return findExecutable(env, 'FFMPEG_PATH', 'ffmpeg');
 }

@@ -3,7 +3,7 @@ import { createDecipheriv } from 'node:crypto';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
-import { profileHeaders } from '../extractors/profiles';
+import { mediaHeaders } from '../extractors/sites';
 import type { MediaProfile, StreamRef } from '../extractors/types';
 import type { Logger } from '../log';
 import { UpstreamError, type Upstream, type UpstreamResponse } from '../net/upstream';
@@ -173,7 +173,7 @@ export class Job {
 
   private async open(part: Pick<Part, 'url' | 'range'>, what: string): Promise<UpstreamResponse> {
     const headers: Record<string, string> = {
-      ...profileHeaders(this.profile),
+      ...mediaHeaders(this.profile),
       'accept-encoding': 'identity',
     };
     if (part.range) headers.range = `bytes=${part.range.start}-${part.range.end}`;

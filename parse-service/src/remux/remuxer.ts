@@ -3,7 +3,7 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
 import { PassThrough, Readable } from 'node:stream';
 
-import { profileHeaders } from '../extractors/profiles';
+import { mediaHeaders } from '../extractors/sites';
 import type { ExtractContext, MediaProfile, StreamRef } from '../extractors/types';
 import { ParseFailure } from '../failures';
 import { CORS_HEADERS } from '../http/cors';
@@ -181,7 +181,7 @@ export class Remuxer {
 function textFetcher(fetch: ExtractContext['fetch'], profile: MediaProfile): FetchText {
   return async (url) => {
     // A stream's addresses come from an answer: fetched as the remux job will, without cookies.
-    const answer = await fetch(url, { headers: profileHeaders(profile), cookies: false });
+    const answer = await fetch(url, { headers: mediaHeaders(profile), cookies: false });
     if (answer.status !== 200) {
       answer.discard();
       throw new ParseFailure('upstream', `a playlist answers ${answer.status}`);

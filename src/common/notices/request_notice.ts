@@ -1,9 +1,6 @@
 // The words of a failed request's notice when its caller said what the request was for: a
 // person is told what failed and why in words, not an error object's text.
 
-/** What a request was for, as its caller names it (`RequestOptions.purpose`). */
-export type RequestPurpose = 'download' | 'status';
-
 /** The parts of a failure record the words are made from. */
 export interface FailureFacts {
   kind: string;

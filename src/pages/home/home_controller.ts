@@ -81,15 +81,12 @@ export {
   NOTICE_DOWNLOAD_CANCELLED,
   NOTICE_DOWNLOAD_FAILED,
   NOTICE_DOWNLOADING,
-  NOTICE_NOT_SAVED,
-  NOTICE_SAVED,
   NOTICE_STORAGE_FULL,
   noticeBatchPartly,
-  noticeBatchSaved,
   noticePostPartly,
-  noticePostSaved,
   type DownloadProgress,
 } from './home_downloads';
+export { NOTICE_NOT_SAVED, NOTICE_SAVED, noticeBatchSaved, noticePostSaved } from './saved_words';
 
 /** What the decoders raise for an answer that is not what it should be. */
 function isDecodeFailure(error: unknown): boolean {

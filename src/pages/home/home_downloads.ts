@@ -74,14 +74,6 @@ export type FreshPostAddress = (
 
 export const DOWNLOAD_FOLDER = 'corvella';
 
-export {
-  NOTICE_NOT_SAVED,
-  NOTICE_SAVED,
-  noticeBatchSaved,
-  noticePostSaved,
-  REASON_NOT_SAVED,
-} from './saved_words';
-
 export const NOTICE_DOWNLOADING = '正在下载...';
 export const NOTICE_DOWNLOAD_FAILED = '下载失败,请检查网络后重试!';
 export const NOTICE_DOWNLOAD_CANCELLED = '已取消下载';

@@ -107,6 +107,15 @@ describeFfmpeg('Bluesky links', () => {
     });
   });
 
+  test.each([
+    ['not a handle or DID', 'river_notes'],
+    ['an escape that decodes to nothing', '%E0%A4'],
+  ])('a link whose author is %s is a bad link', async (_name, actor) => {
+    const result = await svc.ask(`https://bsky.app/profile/${actor}/post/${RKEY}`);
+    expect(result.model.code).toBe(400n);
+    expect(result.model.msg).toContain('链接格式不正确');
+  });
+
   test('a quote post with a video plays its own video', async () => {
     answers.thread = () => [
       200,

@@ -6,7 +6,11 @@ import { testService, type Answer, type TestService } from './support';
 import { testSite } from '../../support/site';
 
 // A tiny picture: the PNG signature and an IHDR chunk are all a relay test needs.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a', 'hex'),
+  Buffer.from('0000000d494844520000000100000001', 'hex'),
+  Buffer.from('0806000000', 'hex'),
+]);
 
 let host: LoopbackServer;
 let svc: TestService;

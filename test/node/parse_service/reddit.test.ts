@@ -57,6 +57,10 @@ function site(json: () => Answer) {
     }
     if (url.startsWith('/r/aww/s/')) {
       if (url.includes('Gone')) return reply(res, 404, {}, 'no');
+      if (url.includes('Busy')) return reply(res, 429, {}, 'Too Many Requests');
+      if (url.includes('Gate')) {
+        return reply(res, 302, { location: 'https://www.reddit.com/login/?dest=x' });
+      }
       return reply(res, 301, {
         location: `https://www.reddit.com/${SLUG}/snow/?share_id=x&utm_medium=android_app`,
       });
@@ -294,9 +298,13 @@ describe('Reddit image posts and failures', () => {
     expect(result.model.msg).toContain(msg);
   });
 
-  test('a dead share link is told so', async () => {
-    const result = await svc.ask('https://www.reddit.com/r/aww/s/GoneGone12');
-    expect(result.model.code).toBe(404n);
-    expect(result.model.msg).toContain('短链接已失效');
+  test.each([
+    ['a dead share link is told so', 'GoneGone12', 404, '短链接已失效'],
+    ['a share link the site turns away is a refusal', 'BusyBusy12', 403, '拒绝'],
+    ['a share link to the sign-in page wants a login', 'GateGate12', 403, '登录'],
+  ])('%s', async (_name, code, status, msg) => {
+    const result = await svc.ask(`https://www.reddit.com/r/aww/s/${code}`);
+    expect(result.model.code).toBe(BigInt(status));
+    expect(result.model.msg).toContain(msg);
   });
 });

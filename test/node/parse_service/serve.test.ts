@@ -39,6 +39,32 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
+/** `npm run serve` in production on `port`, with `env` over the test's settings. */
+function serve(
+  port: number,
+  workers: string,
+  env: Record<string, string>,
+  how: { detached?: boolean; stdout?: 'ignore' } = {},
+) {
+  return spawn('npm', ['run', 'serve', '--silent'], {
+    cwd: ROOT,
+    detached: how.detached,
+    env: {
+      PATH: String(process.env.PATH),
+      HOME: String(process.env.HOME),
+      PARSE_API_KEY: newKey(),
+      PORT: String(port),
+      WORKERS: workers,
+      NODE_ENV: 'production',
+      ...env,
+    },
+    stdio: ['ignore', how.stdout ?? 'pipe', 'pipe'],
+  });
+}
+
+const healthy = async (port: number) =>
+  (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.ok === true;
+
 const linux = process.platform === 'linux' ? describe : describe.skip;
 
 linux('npm run serve', () => {
@@ -60,28 +86,13 @@ linux('npm run serve', () => {
     '%s: SIGTERM to npm ends the service and every process under it, and frees the port',
     async (_name, workers) => {
       const port = await freePort();
-      const npm = spawn('npm', ['run', 'serve', '--silent'], {
-        cwd: ROOT,
-        env: {
-          PATH: String(process.env.PATH),
-          HOME: String(process.env.HOME),
-          PARSE_API_KEY: newKey(),
-          PORT: String(port),
-          WORKERS: workers,
-          LOG_LEVEL: 'warn',
-          NODE_ENV: 'production',
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const npm = serve(port, workers, { LOG_LEVEL: 'warn' }, { stdout: 'ignore' });
       let errors = '';
       npm.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
       let tree: number[] = [];
       try {
-        await until(async () => {
-          const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
-          return res?.ok === true;
-        }, '/healthz');
+        await until(() => healthy(port), '/healthz');
         tree = descendants(npm.pid!);
         // npm, the service and (with workers) each worker.
         expect(tree.length).toBeGreaterThanOrEqual(Number(workers) > 1 ? 3 : 1);
@@ -104,31 +115,15 @@ linux('npm run serve', () => {
     '%s: SIGTERM to the whole process group (as a container runtime sends it) keeps every log line',
     async (_name, workers) => {
       const port = await freePort();
-      const npm = spawn('npm', ['run', 'serve', '--silent'], {
-        cwd: ROOT,
-        // A group of its own, so the test can signal all of it as `kill -- -PGID` does.
-        detached: true,
-        env: {
-          PATH: String(process.env.PATH),
-          HOME: String(process.env.HOME),
-          PARSE_API_KEY: newKey(),
-          PORT: String(port),
-          WORKERS: workers,
-          DRAIN_DELAY_S: '0',
-          NODE_ENV: 'production',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      // A group of its own, so the test can signal all of it as `kill -- -PGID` does.
+      const npm = serve(port, workers, { DRAIN_DELAY_S: '0' }, { detached: true });
       let out = '';
       npm.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
       npm.stderr!.on('data', () => {});
       // Every writer of the pipe gone: whatever they wrote is here.
       const closed = new Promise<void>((resolve) => npm.stdout!.once('close', () => resolve()));
       try {
-        await until(async () => {
-          const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
-          return res?.ok === true;
-        }, '/healthz');
+        await until(() => healthy(port), '/healthz');
         const before = out.split('\n').filter((l) => l.includes('"msg":"request"')).length;
         for (let i = 0; i < 5; i++) {
           const res = await fetch(`http://127.0.0.1:${port}/healthz`, {

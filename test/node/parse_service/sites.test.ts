@@ -2,15 +2,15 @@
 // (extractors/roads.ts). Each source's facts and their sources are at the top of its module.
 import { COOKIE_SITES, cookieSiteOf } from '../../../parse-service/src/cookies';
 import { WELL_KNOWN_LINKS } from '../../../parse-service/src/check_sources';
-import {
-  profileHeaders,
-  DESKTOP_UA,
-  PHONE_UA,
-} from '../../../parse-service/src/extractors/profiles';
+import { DESKTOP_UA, PHONE_UA } from '../../../parse-service/src/extractors/agents';
 import { firstRoad } from '../../../parse-service/src/extractors/roads';
 import { CLOSED_PLATFORMS } from '../../../parse-service/src/extractors/closed_platforms';
 import { onHosts } from '../../../parse-service/src/extractors/site';
-import { defaultExtractors, SITES } from '../../../parse-service/src/extractors/sites';
+import {
+  defaultExtractors,
+  mediaHeaders,
+  SITES,
+} from '../../../parse-service/src/extractors/sites';
 import type { ExtractContext } from '../../../parse-service/src/extractors/types';
 import { ParseFailure, type FailureKind } from '../../../parse-service/src/failures';
 import { MEDIA_PROFILES } from '../../../parse-service/src/relay/signed_token';
@@ -61,8 +61,8 @@ describe('the site table', () => {
     expect(MEDIA_PROFILES).toEqual(expect.arrayContaining(SITES.map((s) => s.profile ?? s.name)));
     expect(new Set(MEDIA_PROFILES).size).toBe(MEDIA_PROFILES.length);
     for (const site of SITES)
-      expect(profileHeaders(site.profile ?? site.name)).toEqual(site.mediaHeaders);
-    expect(Object.fromEntries(MEDIA_PROFILES.map((p) => [p, profileHeaders(p)]))).toMatchObject({
+      expect(mediaHeaders(site.profile ?? site.name)).toEqual(site.mediaHeaders);
+    expect(Object.fromEntries(MEDIA_PROFILES.map((p) => [p, mediaHeaders(p)]))).toMatchObject({
       plain: { 'user-agent': DESKTOP_UA },
       bilibili: { 'user-agent': DESKTOP_UA, referer: 'https://www.bilibili.com/' },
       douyin: { 'user-agent': PHONE_UA },
