@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
-import { getDomain } from 'tldts';
+import type * as Tldts from 'tldts';
 
 import { cookieHeader, cookieSiteOf, type CookieSite, type SiteCookies } from '../cookies';
 import { Agent, buildConnector, request } from '../lean_imports';
@@ -331,13 +331,21 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   );
 }
 
+let suffixList: typeof Tldts | undefined;
+
 /**
  * The site a host belongs to, for its share of the slots: its registrable domain by the Public
  * Suffix List (`v1.cdn.example.com` and `v2.cdn.example.com` are one site, `a.github.io` and
  * `b.github.io` two), the host itself for an address or a name without one.
  */
 export function siteOf(hostname: string): string {
-  return getDomain(hostname, { allowPrivateDomains: true, validateHostname: false }) ?? hostname;
+  // The list takes about 5 MiB once loaded: a worker that has fetched nothing holds none of it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  suffixList ??= require('tldts') as typeof Tldts;
+  return (
+    suffixList.getDomain(hostname, { allowPrivateDomains: true, validateHostname: false }) ??
+    hostname
+  );
 }
 
 function checkedLookup(base: LookupFunction, reach: UpstreamReach): LookupFunction {

@@ -2,8 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 // What a worker holds before it needs it: the remuxer with the first stream, the Redis client and
-// the codec with a Redis, prom-client with counts. A move or a plain import would load them all.
-const LATE = ['remux/remuxer', 'remux/job', 'store/shared_store', 'store/outcome_codec', 'ioredis'];
+// the codec with a Redis, prom-client with counts, the Public Suffix List with the first fetch. A
+// move or a plain import would load them all.
+const LATE = [
+  'remux/remuxer',
+  'remux/job',
+  'store/shared_store',
+  'store/outcome_codec',
+  'ioredis',
+  'tldts',
+];
 
 function loadedBy(options: object): string[] {
   const out = execFileSync(
