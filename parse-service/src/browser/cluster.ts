@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { BrowserHost, PageHost, PageSlot } from './host';
 
 interface OpenMessage {
-  vantrelBrowser: 'open' | 'release';
+  vantrelBrowser: 'open' | 'release' | 'lost';
   id: number;
 }
 interface OpenedMessage {
@@ -28,6 +28,10 @@ export function serveBrowserPages(host: BrowserHost): void {
     if (!isMessage<OpenMessage>(message)) return;
     const own = held.get(worker.id) ?? new Map<number, PageSlot>();
     held.set(worker.id, own);
+    if (message.vantrelBrowser === 'lost') {
+      own.get(message.id)?.lost();
+      return;
+    }
     if (message.vantrelBrowser === 'release') {
       own.get(message.id)?.release();
       own.delete(message.id);
@@ -79,6 +83,9 @@ export class PrimaryPages implements PageHost {
             if (released) return;
             released = true;
             process.send?.({ vantrelBrowser: 'release', id });
+          },
+          lost: () => {
+            if (!released) process.send?.({ vantrelBrowser: 'lost', id });
           },
         });
       });

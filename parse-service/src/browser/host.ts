@@ -16,6 +16,11 @@ export interface PageSlot {
   /** Browser starts after the first, so far (for the restarts metric). */
   restarts: number;
   release(): void;
+  /**
+   * The browser behind this slot did not answer (it died before its host heard it end): the next
+   * page gets a browser started anew.
+   */
+  lost(): void;
 }
 
 /** Where pages come from: the instance's one browser, in this process or in the primary. */
@@ -119,8 +124,14 @@ export class BrowserHost implements PageHost {
       this.inUse--;
     };
     try {
-      const running = await this.browser();
-      return { endpoint: running.server.wsEndpoint(), restarts: this.starts - 1, release };
+      const started = this.browser();
+      const running = await started;
+      return {
+        endpoint: running.server.wsEndpoint(),
+        restarts: this.starts - 1,
+        release,
+        lost: () => this.lost(started, running),
+      };
     } catch (error) {
       release();
       throw error;
@@ -137,6 +148,11 @@ export class BrowserHost implements PageHost {
     const running = this.running;
     this.running = undefined;
     await (await running?.catch(() => undefined))?.close();
+  }
+
+  private lost(started: Promise<Running>, running: Running): void {
+    if (this.running === started) this.running = undefined;
+    void running.server.kill().catch(() => {});
   }
 
   private browser(): Promise<Running> {

@@ -48,6 +48,13 @@ export class BrowserMiss extends Error {
   }
 }
 
+/** The browser of a slot was gone before its page opened: another is worth one try. */
+class BrowserGone extends BrowserMiss {
+  constructor(message: string) {
+    super('browser_error', message);
+  }
+}
+
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 const MAX_SEEN = 50;
 // Requests never sent: the page needs none of them to say where its video is. Only these are
@@ -77,7 +84,13 @@ export class BrowserRoad {
     const count = (outcome: string) =>
       this.options.counts?.browserParsed(source, outcome, (performance.now() - started) / 1000);
     try {
-      const extracted = await this.readPage(plan, link, asker);
+      const extracted = await this.readPage(plan, link, asker).catch((error: unknown) => {
+        // A browser that died between two parses: its host starts another, tried once.
+        if (error instanceof BrowserGone && !asker.signal.aborted) {
+          return this.readPage(plan, link, asker);
+        }
+        throw error;
+      });
       count('ok');
       return extracted;
     } catch (error) {
@@ -106,7 +119,6 @@ export class BrowserRoad {
     let timer: NodeJS.Timeout | undefined;
     let onAbort = () => {};
     try {
-      const browser = await this.connected(slot.endpoint);
       proxy = await ContextProxy.start({
         upstream: this.options.upstream,
         signal: asker.signal,
@@ -114,14 +126,24 @@ export class BrowserRoad {
         maxBytes: this.options.maxBytes ?? 32 * 1024 * 1024,
         maxConnections: this.options.maxConnections ?? 32,
       });
-      context = await browser.newContext({
-        proxy: { server: proxy.url, bypass: '<-loopback>' },
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        userAgent: userAgentOf(browser),
-        locale: 'zh-CN',
-        viewport: { width: 1280, height: 800 },
-      });
+      const via = proxy.url;
+      context = await this.connected(slot.endpoint)
+        .then((browser) =>
+          browser.newContext({
+            proxy: { server: via, bypass: '<-loopback>' },
+            serviceWorkers: 'block',
+            acceptDownloads: false,
+            userAgent: userAgentOf(browser),
+            locale: 'zh-CN',
+            viewport: { width: 1280, height: 800 },
+          }),
+        )
+        .catch((error: Error) => {
+          if (asker.signal.aborted) throw error;
+          slot.lost();
+          this.forget(slot.endpoint);
+          throw new BrowserGone(`the browser did not answer: ${error.message}`);
+        });
       const open = context;
       // The service's own timer: a renderer spinning in a script answers no command, but its
       // context closes all the same.
@@ -312,6 +334,10 @@ export class BrowserRoad {
     const shown = (await page.evaluate(SHOWN_MEDIA)) as Omit<PageMedia, 'requests'>;
     if (answerPending()) return undefined;
     return media({ ...shown, requests: [...requests] }, link, await readContext());
+  }
+
+  private forget(endpoint: string): void {
+    if (this.browser?.endpoint === endpoint) this.browser = undefined;
   }
 
   /** The driver's connection to the instance's browser, made again when it changed or ended. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import { BrowserHost } from '../../../../parse-service/src/browser/host';
+import { BrowserHost, type PageHost } from '../../../../parse-service/src/browser/host';
 import type { BrowserPlan } from '../../../../parse-service/src/browser/plan';
 import { BrowserRoad } from '../../../../parse-service/src/browser/road';
 import type { Extracted, Extractor } from '../../../../parse-service/src/extractors/types';
@@ -371,6 +371,31 @@ describe('the browser road', () => {
       .metrics!.registry.getSingleMetric('vantrel_browser_restarts_total')
       ?.get();
     expect(restarts?.values[0]?.value).toBe(1);
+  });
+
+  test('a browser gone before its host heard it end: the host is told, and a new one serves', async () => {
+    let lost = 0;
+    let handed = 0;
+    // The first slot names a browser that no longer answers, as one killed a moment ago does.
+    const stale: PageHost = {
+      open: async () =>
+        handed++ === 0
+          ? {
+              endpoint: 'ws://127.0.0.1:9/gone',
+              restarts: 0,
+              release: () => {},
+              lost: () => lost++,
+            }
+          : host.open(),
+    };
+    const road = new BrowserRoad({ host: stale, upstream, timeoutMs: 8_000 });
+    const plan = site.extractor.browser as BrowserPlan<Extracted>;
+    const work = await road.read('signed', plan, new URL('https://signed.test/v/7007'), {
+      signal: AbortSignal.timeout(20_000),
+    });
+    expect(work.video).toBe('https://cdn.signed.test/7007.mp4');
+    expect([lost, handed]).toEqual([1, 2]);
+    await road.close();
   });
 
   test('without a browser the fast roads alone answer', async () => {
