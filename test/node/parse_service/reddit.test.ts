@@ -1,6 +1,6 @@
 import { findFfmpeg } from '../../../parse-service/src/remux/ffmpeg';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
-import { testService, videoOf, type TestService } from './support';
+import { testService, videoOf, type TestService, sealed } from './support';
 
 // Fixtures in the shapes listed, with where each was learned, at the top of
 // parse-service/src/extractors/reddit.ts.
@@ -118,15 +118,6 @@ function service(streams = true): TestService {
     },
     ...(streams && FFMPEG ? { ffmpegPath: FFMPEG } : {}),
   });
-}
-
-/** The sealed fields of a relay or remux address. */
-function sealed(address: string): Record<string, unknown> {
-  const token = address.split('/').pop() ?? '';
-  return JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString()) as Record<
-    string,
-    unknown
-  >;
 }
 
 const describeFfmpeg = FFMPEG ? describe : describe.skip;

@@ -120,3 +120,15 @@ export function sendEndless(res: ServerResponse, seen: Endless): void {
   res.on('close', () => (seen.closed = true));
   pump();
 }
+
+/** The fields a relay or remux address seals (its payload is readable Base64 JSON). */
+export function sealed(address: string | null | undefined): Record<string, unknown> {
+  const token =
+    decodeURIComponent(address ?? '')
+      .split('/')
+      .pop() ?? '';
+  return JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+}

@@ -8,7 +8,7 @@ import {
   SOLVER_SOURCE,
 } from '../../../parse-service/src/extractors/tiktok_challenge';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../support/loopback_server';
-import { testService, type TestService } from './support';
+import { testService, type TestService, sealed } from './support';
 
 // Fixtures in the shapes listed, with where each was learned, at the top of
 // parse-service/src/extractors/tiktok.ts.
@@ -138,18 +138,6 @@ afterAll(async () => {
   await web.close();
   await short.close();
 });
-
-/** The fields a relay address seals (its payload is readable Base64 JSON). */
-function sealed(relay: string | null | undefined): Record<string, unknown> {
-  const token =
-    decodeURIComponent(relay ?? '')
-      .split('/')
-      .pop() ?? '';
-  return JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8')) as Record<
-    string,
-    unknown
-  >;
-}
 
 describe('TikTok links', () => {
   test.each([

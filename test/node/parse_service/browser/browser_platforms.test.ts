@@ -4,14 +4,14 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 
-import { BrowserHost } from '../../../../parse-service/src/browser/host';
+import type { BrowserHost } from '../../../../parse-service/src/browser/host';
 import { instagram } from '../../../../parse-service/src/extractors/closed_platforms';
 import { tiktok } from '../../../../parse-service/src/extractors/tiktok';
 import { FAILURES } from '../../../../parse-service/src/failures';
 import { Upstream } from '../../../../parse-service/src/net/upstream';
-import { logSink, testService, type LogSink, type TestService } from '../support';
+import { logSink, testService, type LogSink, type TestService, sealed } from '../support';
 import { html, json } from './signed_site';
-import { standIn, testCertificates, type StandIn } from './stand_ins';
+import { standIn, testCertificates, type StandIn, testBrowserHost } from './stand_ins';
 
 jest.setTimeout(120_000);
 
@@ -227,18 +227,6 @@ function tiktokSite(req: IncomingMessage, res: ServerResponse) {
   res.end();
 }
 
-/** The relay address's sealed fields. */
-function sealed(relay: string | null | undefined): Record<string, unknown> {
-  const token =
-    decodeURIComponent(relay ?? '')
-      .split('/')
-      .pop() ?? '';
-  return JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString('utf8')) as Record<
-    string,
-    unknown
-  >;
-}
-
 let sites: StandIn[] = [];
 let host: BrowserHost;
 let svc: TestService;
@@ -256,11 +244,7 @@ beforeAll(async () => {
       origins: { 'https://www.instagram.com': at(ig), 'https://www.tiktok.com': at(tt) },
       reachOrigins: true,
     });
-  host = new BrowserHost({
-    path: '/usr/bin/chromium',
-    pages: 2,
-    testArgs: [`--ignore-certificate-errors-spki-list=${certs.spki}`],
-  });
+  host = testBrowserHost(certs);
   const { sink, logger } = logSink();
   logs = sink;
   svc = testService({

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import { BrowserHost, type PageHost } from '../../../../parse-service/src/browser/host';
+import type { BrowserHost } from '../../../../parse-service/src/browser/host';
+import { type PageHost } from '../../../../parse-service/src/browser/host';
 import type { BrowserPlan } from '../../../../parse-service/src/browser/plan';
 import { BrowserRoad } from '../../../../parse-service/src/browser/road';
 import type { Extracted, Extractor } from '../../../../parse-service/src/extractors/types';
@@ -12,11 +13,9 @@ import { ParseFailure, type FailureKind } from '../../../../parse-service/src/fa
 import { Upstream } from '../../../../parse-service/src/net/upstream';
 import { logSink, testService, videoOf, type LogSink, type TestService } from '../support';
 import { html, json, SIGNED_ORIGIN, startSignedSite, type SignedSite } from './signed_site';
-import { testCertificates, type TestCertificates } from './stand_ins';
+import { testCertificates, type TestCertificates, testBrowserHost } from './stand_ins';
 
 jest.setTimeout(120_000);
-
-const BROWSER = '/usr/bin/chromium';
 
 let certs: TestCertificates;
 let site: SignedSite;
@@ -219,11 +218,7 @@ beforeAll(async () => {
     origins: { [SIGNED_ORIGIN]: `http://127.0.0.1:${site.server.port}` },
     reachOrigins: true,
   });
-  host = new BrowserHost({
-    path: BROWSER,
-    pages: 2,
-    testArgs: [`--ignore-certificate-errors-spki-list=${certs.spki}`],
-  });
+  host = testBrowserHost(certs);
   svc = service();
 });
 

@@ -3,14 +3,14 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BrowserHost } from '../../../../parse-service/src/browser/host';
+import type { BrowserHost } from '../../../../parse-service/src/browser/host';
 import { bilibiliExtractor } from '../../../../parse-service/src/extractors/bilibili';
 import { douyinExtractor } from '../../../../parse-service/src/extractors/douyin';
 import { webPage } from '../../../../parse-service/src/extractors/web_page';
 import { Upstream } from '../../../../parse-service/src/net/upstream';
 import { logSink, testService, videoOf, type LogSink, type TestService } from '../support';
 import { html, json } from './signed_site';
-import { standIn, testCertificates, type StandIn } from './stand_ins';
+import { standIn, testCertificates, type StandIn, testBrowserHost } from './stand_ins';
 
 jest.setTimeout(120_000);
 
@@ -114,11 +114,7 @@ beforeAll(async () => {
     },
     reachOrigins: true,
   });
-  host = new BrowserHost({
-    path: '/usr/bin/chromium',
-    pages: 2,
-    testArgs: [`--ignore-certificate-errors-spki-list=${certs.spki}`],
-  });
+  host = testBrowserHost(certs);
   const { sink, logger } = logSink();
   logs = sink;
   svc = testService({

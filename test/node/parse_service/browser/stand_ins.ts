@@ -7,6 +7,8 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { BrowserHost } from '../../../../parse-service/src/browser/host';
+
 /** A test CA and one certificate it signed for every stand-in name; made per run, never kept. */
 export interface TestCertificates {
   key: string;
@@ -118,4 +120,13 @@ export async function standIn(certs: TestCertificates, handler: RequestListener)
         front.close(() => resolve());
       }),
   };
+}
+
+/** Debian's Chromium with two pages, trusting the stand-ins' certificate (tests only). */
+export function testBrowserHost(certs: TestCertificates): BrowserHost {
+  return new BrowserHost({
+    path: '/usr/bin/chromium',
+    pages: 2,
+    testArgs: [`--ignore-certificate-errors-spki-list=${certs.spki}`],
+  });
 }
